@@ -1,0 +1,10 @@
+/** One generated track, as stored in the HistoryInfo table. */
+export interface HistoryInfo {
+  id: number | null;
+  timestamp: number;
+  prompt: string;
+  style: string;
+  duration: number;
+  voiceUrl: string | null;
+  state: number;
+}

@@ -1,0 +1,82 @@
+// Start-up: the launch screen covers everything until the user record is loaded and the root is handed over.
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import './styles.css';
+import { initializeFirebase } from './init';
+import { loadStrings } from './i18n/strings';
+import { MyApp } from './page/home/MyApp';
+import { OtherTabScreen, StorageErrorScreen } from './page/startup/StartupNotice';
+import { launchScreen } from './platform/launchScreen';
+import { reportError } from './platform/log';
+import { DatabaseInUseError, webSqlite } from './platform/sqlite';
+import { GuideViewModel } from './provider/GuideViewModel';
+import { MainMusicProvider } from './provider/main_music_provider';
+import { Provide } from './provider/provision';
+import { Analytics, UserMgr } from './provider/Singleton';
+
+function main(): void {
+  // 1. The binding: React's root over the page's root element.
+  const root = createRoot(document.getElementById('root')!);
+  // 2. Hold the launch screen.
+  launchScreen.hold();
+  // The string table is fetched now so that it is there when the first screen is built.
+  loadStrings().catch(() => {});
+  // 3. Analytics, whose Amplitude client initialises in the background.
+  Analytics.instance.init();
+  // 4. The Firebase chain, never waited for.
+  initializeFirebase().catch(reportError);
+  webSqlite.onLost(() => showOtherTab(root));
+  void start(root);
+}
+
+/** Steps 5 to 10; run again by the retry of the storage error screen. */
+async function start(root: Root): Promise<void> {
+  const userMgr = UserMgr.instance;
+  try {
+    // 5. The user record.
+    await userMgr.login();
+  } catch (error) {
+    showStorageProblem(root, error);
+    return;
+  }
+  // 6. The generation state object.
+  const provider = new MainMusicProvider();
+  provider.initData().catch(reportError);
+  // 7 and 8. The onboarding state object; the three are handed over in this order.
+  const guide = new GuideViewModel();
+  // 9. The user interface.
+  root.render(
+    <StrictMode>
+      <Provide values={[userMgr, provider, guide]}>
+        <MyApp />
+      </Provide>
+    </StrictMode>,
+  );
+  // 10. Release the launch screen.
+  await launchScreen.release();
+}
+
+function showStorageProblem(root: Root, error: unknown): void {
+  if (error instanceof DatabaseInUseError) {
+    showOtherTab(root);
+    return;
+  }
+  reportError(error);
+  root.render(<StorageErrorScreen onRetry={() => start(root)} />);
+  void launchScreen.release();
+}
+
+function showOtherTab(root: Root): void {
+  root.render(
+    <OtherTabScreen
+      onUseHere={async () => {
+        await webSqlite.takeOver();
+        // Everything held in memory came from the database this tab gave away: start afresh from the file.
+        location.reload();
+      }}
+    />,
+  );
+  void launchScreen.release();
+}
+
+main();

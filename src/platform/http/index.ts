@@ -1,0 +1,88 @@
+// A small HTTP client over fetch. Closing a client aborts every request it still has in flight,
+// which is how a cancelled generation stops its pending calls.
+
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  constructor(
+    readonly status: number,
+    readonly body: string,
+  ) {
+    super(`HTTP ${status}`);
+  }
+}
+
+export class HttpClosedError extends Error {
+  override readonly name = 'HttpClosedError';
+  constructor() {
+    super('HTTP client closed');
+  }
+}
+
+export interface HttpResponse<T> {
+  status: number;
+  headers: Headers;
+  body: T;
+}
+
+type Fetch = typeof fetch;
+
+export class HttpClient {
+  private readonly controller = new AbortController();
+
+  constructor(private readonly fetchImpl: Fetch = (...args) => fetch(...args)) {}
+
+  get closed(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  close(): void {
+    this.controller.abort(new HttpClosedError());
+  }
+
+  async getJson(url: string, headers: Record<string, string> = {}): Promise<HttpResponse<unknown>> {
+    const response = await this.send(url, { method: 'GET', headers });
+    return { status: response.status, headers: response.headers, body: await readJson(response) };
+  }
+
+  async postJson(
+    url: string,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<HttpResponse<unknown>> {
+    const response = await this.send(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, headers: response.headers, body: await readJson(response) };
+  }
+
+  async getBytes(url: string, headers: Record<string, string> = {}): Promise<HttpResponse<Uint8Array>> {
+    const response = await this.send(url, { method: 'GET', headers });
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+
+  private async send(url: string, init: RequestInit): Promise<Response> {
+    if (this.closed) throw new HttpClosedError();
+    try {
+      return await this.fetchImpl(url, { ...init, signal: this.controller.signal });
+    } catch (error) {
+      if (this.closed) throw new HttpClosedError();
+      throw error;
+    }
+  }
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new HttpError(response.status, text.slice(0, 200));
+  }
+}

@@ -1,0 +1,42 @@
+// The launch screen is an element of index.html, painted from the first byte in the app's background colour.
+// Holding it means leaving it in place; releasing it removes it once React's first frame is on screen.
+
+export interface LaunchScreen {
+  hold(): void;
+  release(): Promise<void>;
+  /** Resolves once the launch screen is gone: work kept off the first screen waits for this. */
+  whenReleased(): Promise<void>;
+}
+
+const LAUNCH_ELEMENT_ID = 'launch-screen';
+
+let releaseResolve: () => void = () => {};
+const released = new Promise<void>((resolve) => {
+  releaseResolve = resolve;
+});
+let held = false;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+export const launchScreen: LaunchScreen = {
+  hold() {
+    held = true;
+  },
+  async release() {
+    if (!held) return;
+    held = false;
+    // Two frames: the first lets React's commit reach the screen, the second shows it beneath the launch element.
+    await nextFrame();
+    await nextFrame();
+    const element = document.getElementById(LAUNCH_ELEMENT_ID);
+    if (element) {
+      element.classList.add('launch-screen--gone');
+      element.addEventListener('transitionend', () => element.remove(), { once: true });
+      setTimeout(() => element.remove(), 400);
+    }
+    releaseResolve();
+  },
+  whenReleased: () => released,
+};
