@@ -30,6 +30,7 @@ export const launchScreen: LaunchScreen = {
     // Two frames: the first lets React's commit reach the screen, the second shows it beneath the launch element.
     await nextFrame();
     await nextFrame();
+    performance.mark('app:first-frame');
     const element = document.getElementById(LAUNCH_ELEMENT_ID);
     if (element) {
       element.classList.add('launch-screen--gone');
