@@ -1,0 +1,3 @@
+export type { WebSqlite } from './types';
+export { DatabaseInUseError } from './types';
+export { webSqlite } from './web';

@@ -1,0 +1,19 @@
+import type { SqlConnection } from '../../database/SqlConnection';
+
+/** Another tab holds the database; this one may ask for it with `takeOver`. */
+export class DatabaseInUseError extends Error {
+  override readonly name = 'DatabaseInUseError';
+  constructor(message = 'The app is open in another tab.') {
+    super(message);
+  }
+}
+
+/** SQLite on this device. Only one tab at a time may hold the database. */
+export interface WebSqlite {
+  /** Opens or creates the file; rejects with DatabaseInUseError while another tab holds it. Never deletes or resets data. */
+  open(path: string): Promise<SqlConnection>;
+  /** Asks the tab that holds the database to give it up; resolves once this tab holds it. */
+  takeOver(): Promise<void>;
+  /** Called when this tab has handed the database to another tab; its connection is then closed. */
+  onLost(listener: () => void): () => void;
+}

@@ -1,0 +1,110 @@
+// The database worker: SQLite's wasm build on the opfs-sahpool VFS. It handles one message at a time, and
+// the page only asks it to install the pool while that tab holds the database lock.
+import init from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SyncStatements } from '../../database/drivers/oo1';
+import { SqlError } from '../../database/SqlConnection';
+import { oo1Statements, quietSqliteConsole, toSqlError } from '../../database/drivers/oo1';
+import type { WorkerError, WorkerRequest, WorkerResponse } from './protocol';
+
+interface WorkerScope {
+  postMessage(message: WorkerResponse): void;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+}
+const scope = self as unknown as WorkerScope;
+
+quietSqliteConsole();
+const engine: Promise<Sqlite3Static> = init();
+
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  forceReinitIfPreviouslyFailed?: boolean;
+};
+
+const POOL_OPTIONS: PoolOptions = {
+  name: 'carrow-sahpool',
+  directory: '/.carrow-sahpool',
+  // A failed start must never take the stored files with it.
+  preserveOnInitFailure: true,
+  // The page installs only while it holds the lock, so an earlier failure came from another owner that has
+  // since let go: try again instead of repeating the cached failure.
+  forceReinitIfPreviouslyFailed: true,
+};
+
+let pool: SAHPoolUtil | undefined;
+let db: { handle: Database; path: string; statements: SyncStatements } | undefined;
+
+async function install(sqlite3: Sqlite3Static): Promise<void> {
+  if (pool === undefined) {
+    pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+  } else if (pool.isPaused()) {
+    await pool.unpauseVfs();
+  }
+}
+
+function open(sqlite3: Sqlite3Static, path: string): void {
+  if (db?.path === path) return;
+  closeDb();
+  if (pool === undefined || pool.isPaused()) throw new Error('The storage pool is not installed.');
+  const handle = new pool.OpfsSAHPoolDb(path);
+  db = { handle, path, statements: oo1Statements(sqlite3, handle) };
+}
+
+function closeDb(): void {
+  const open = db;
+  db = undefined;
+  open?.statements.close();
+}
+
+function statements(): SyncStatements {
+  if (db === undefined) throw new Error('The database is not open.');
+  return db.statements;
+}
+
+async function perform(request: WorkerRequest): Promise<unknown> {
+  const sqlite3 = await engine;
+  switch (request.op) {
+    case 'install':
+      return install(sqlite3);
+    case 'open':
+      return open(sqlite3, request.path);
+    case 'exec':
+      return statements().exec(request.sql);
+    case 'run':
+      return statements().run(request.sql, request.params);
+    case 'all':
+      return statements().all(request.sql, request.params);
+    case 'close':
+      return closeDb();
+    case 'release':
+      // Closing first: pausing with an open database is undefined. Paused, the files stay as they are.
+      closeDb();
+      if (pool !== undefined && !pool.isPaused()) pool.pauseVfs();
+      return undefined;
+  }
+}
+
+async function describe(error: unknown, request: WorkerRequest): Promise<WorkerError> {
+  const sqlite3 = await engine;
+  const name = error instanceof Error || error instanceof DOMException ? error.name : 'Error';
+  if (error instanceof SqlError || error instanceof sqlite3.SQLite3Error) {
+    const { code, message } = toSqlError(sqlite3, error);
+    return { name, code, message };
+  }
+  const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+  // Failures of the storage itself (no OPFS, files held elsewhere) mean the file could not be opened.
+  const storage = request.op === 'install' || request.op === 'open';
+  return { name, code: storage ? 'SQLITE_CANTOPEN' : 'SQLITE_MISUSE', message };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, result: await perform(request) });
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, error: await describe(error, request) });
+    }
+  });
+};

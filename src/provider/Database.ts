@@ -1,0 +1,74 @@
+// The one access point to Carrow.db: opens it on first use and shares the connection for the rest of the run.
+import type { AppDatabase } from '../database/app_database';
+import { openAppDatabase } from '../database/app_database';
+import type { SqlConnection } from '../database/SqlConnection';
+import { directories } from '../platform/directories';
+import { webSqlite } from '../platform/sqlite';
+
+export const DATABASE_NAME = 'Carrow.db';
+
+export interface DatabaseDeps {
+  openConnection(path: string): Promise<SqlConnection>;
+  databaseDirectory(): Promise<string>;
+  /** Fires when the connection was taken away (another tab now holds the file); the next call opens again. */
+  onConnectionLost?(listener: () => void): () => void;
+}
+
+export class DatabaseOpener {
+  private directory: Promise<string> | undefined;
+  private database: AppDatabase | undefined;
+  private openLock: Promise<unknown> = Promise.resolve();
+  private generation = 0;
+
+  constructor(private readonly deps: DatabaseDeps) {
+    deps.onConnectionLost?.(() => {
+      this.database = undefined;
+      this.generation++;
+    });
+  }
+
+  async getDatabase(): Promise<AppDatabase> {
+    if (this.database) return this.database;
+    const path = joinPath(await this.databaseDirectory(), DATABASE_NAME);
+    return this.underOpenLock(async () => {
+      // A caller that waited here finds the file already opened by the one before it.
+      if (this.database) return this.database;
+      const generation = this.generation;
+      const connection = await this.deps.openConnection(path);
+      let database: AppDatabase;
+      try {
+        database = await openAppDatabase(connection);
+      } catch (error) {
+        await connection.close().catch(() => undefined);
+        throw error;
+      }
+      if (generation === this.generation) this.database = database;
+      return database;
+    });
+  }
+
+  // Asked once per run; a failed answer is not kept, so the next call asks again.
+  private databaseDirectory(): Promise<string> {
+    const directory = (this.directory ??= this.deps.databaseDirectory());
+    directory.catch(() => {
+      if (this.directory === directory) this.directory = undefined;
+    });
+    return directory;
+  }
+
+  private underOpenLock<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.openLock.then(task);
+    this.openLock = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+export const Database = new DatabaseOpener({
+  openConnection: (path) => webSqlite.open(path),
+  databaseDirectory: () => directories.getDatabasesPath(),
+  onConnectionLost: (listener) => webSqlite.onLost(listener),
+});
