@@ -1,0 +1,123 @@
+// Every setting of the companion server, read once from the environment with its default.
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseFaults, type Faults } from './faults.ts';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Externally visible origin (and optional path prefix); else each request's own host is used. */
+  publicUrl: string | undefined;
+  /** The one token the prediction stand-in accepts and the config stand-in hands out. */
+  predictionToken: string;
+  /** Base of a real prediction service to relay to, e.g. https://api.replicate.com. */
+  upstream: string | undefined;
+  outputRetentionS: number;
+  outputDir: string;
+  enableTestRoutes: boolean;
+  renderDelayMs: number;
+  coldBootMs: number;
+  renderThreads: number | undefined;
+  renderQueueLimit: number;
+  soundFontPath: string | undefined;
+  localSetup: boolean;
+  /** The built app; `null` serves no app at all (the dev server brings its own). */
+  distDir: string | null;
+  /** Cross-origin callers allowed besides loopback and the Capacitor shells. */
+  corsOrigins: string[];
+  faults: Faults;
+}
+
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export function generateToken(): string {
+  return `r8_${randomBytes(20).toString('hex')}`;
+}
+
+export function defaultConfig(): ServerConfig {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    publicUrl: undefined,
+    predictionToken: generateToken(),
+    upstream: undefined,
+    outputRetentionS: 3600,
+    outputDir: join(tmpdir(), 'ai-music-files'),
+    enableTestRoutes: false,
+    renderDelayMs: 0,
+    coldBootMs: 0,
+    renderThreads: undefined,
+    renderQueueLimit: 256,
+    soundFontPath: undefined,
+    localSetup: true,
+    distDir: DEFAULT_DIST_DIR,
+    corsOrigins: [],
+    faults: {},
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+export function readConfig(env: Env = process.env): ServerConfig {
+  const base = defaultConfig();
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+    }
+    return n;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const value = text(name)?.toLowerCase();
+    if (value === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+    if (['0', 'false', 'no', 'off'].includes(value)) return false;
+    throw new Error(`${name} must be 1 or 0, got "${value}"`);
+  };
+  const url = (name: string): string | undefined => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    let parsed: URL;
+    try {
+      parsed = new URL(value);
+    } catch {
+      throw new Error(`${name} must be an absolute http(s) URL, got "${value}"`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new Error(`${name} must be an http(s) URL, got "${value}"`);
+    }
+    return value.replace(/\/+$/, '');
+  };
+  const threads = text('RENDER_THREADS');
+  const faults = text('FAULTS');
+  return {
+    port: int('PORT', base.port, 0, 65535),
+    host: text('HOST') ?? base.host,
+    publicUrl: url('PUBLIC_URL'),
+    predictionToken: text('PREDICTION_TOKEN') ?? base.predictionToken,
+    upstream: url('PREDICTION_UPSTREAM'),
+    outputRetentionS: int('OUTPUT_RETENTION_S', base.outputRetentionS, 1, 7 * 24 * 3600),
+    outputDir: text('OUTPUT_DIR') ?? base.outputDir,
+    enableTestRoutes: flag('ENABLE_TEST_ROUTES', false),
+    renderDelayMs: int('RENDER_DELAY_MS', 0, 0, 600_000),
+    coldBootMs: int('COLD_BOOT_MS', 0, 0, 600_000),
+    renderThreads: threads === undefined ? undefined : int('RENDER_THREADS', 1, 1, 64),
+    renderQueueLimit: int('RENDER_QUEUE_LIMIT', base.renderQueueLimit, 1, 100_000),
+    soundFontPath: text('SOUNDFONT_PATH'),
+    localSetup: flag('LOCAL_SETUP', true),
+    distDir: text('DIST_DIR') ?? base.distDir,
+    corsOrigins: (text('CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    faults: faults === undefined ? {} : parseFaults(JSON.parse(faults) as unknown),
+  };
+}

@@ -1,0 +1,114 @@
+// Relay mode: prediction requests go to a real service with the caller's Authorization, and the
+// addresses in its answers are rewritten to this server, which browsers can reach.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FaultState } from '../faults.ts';
+import { publicBase } from '../http.ts';
+import { problem } from '../problem.ts';
+import { guardPredictionRoutes } from './auth.ts';
+
+export interface RelayOptions {
+  /** e.g. https://api.replicate.com (a trailing /v1 is allowed). */
+  upstream: string;
+  token: string;
+  faults: FaultState;
+  publicUrl: string | undefined;
+  fetch?: typeof fetch;
+}
+
+const FORWARD_REQUEST = ['authorization', 'content-type', 'prefer', 'cancel-after', 'user-agent'];
+const FORWARD_RESPONSE = [
+  'content-type',
+  'retry-after',
+  'preference-applied',
+  'ratelimit-remaining',
+  'ratelimit-reset',
+];
+// Above the longest blocking wait the service allows (60 s).
+const UPSTREAM_TIMEOUT_MS = 75_000;
+
+export function rewriteAddresses(body: unknown, from: string, to: string): unknown {
+  const swap = (value: unknown) =>
+    typeof value === 'string' && value.startsWith(`${from}/v1/`) ? `${to}${value.slice(from.length)}` : value;
+  const fixPrediction = (p: unknown) => {
+    if (typeof p !== 'object' || p === null) return;
+    const urls = (p as { urls?: unknown }).urls;
+    if (typeof urls !== 'object' || urls === null) return;
+    for (const [key, value] of Object.entries(urls)) (urls as Record<string, unknown>)[key] = swap(value);
+  };
+  if (typeof body !== 'object' || body === null) return body;
+  const page = body as { results?: unknown; next?: unknown; previous?: unknown };
+  if (Array.isArray(page.results)) {
+    page.results.forEach(fixPrediction);
+    if ('next' in page) page.next = swap(page.next);
+    if ('previous' in page) page.previous = swap(page.previous);
+  } else {
+    fixPrediction(body);
+  }
+  return body;
+}
+
+export function registerRelayRoutes(app: FastifyInstance, options: RelayOptions): void {
+  const upstream = options.upstream.replace(/\/+$/, '').replace(/\/v1$/, '');
+  const doFetch = options.fetch ?? fetch;
+  guardPredictionRoutes(app, options.token, options.faults);
+
+  async function forward(request: FastifyRequest, reply: FastifyReply, path: string, query = '') {
+    const headers: Record<string, string> = {};
+    for (const name of FORWARD_REQUEST) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const hasBody = request.method === 'POST' && request.body !== undefined;
+    if (hasBody) headers['content-type'] = 'application/json';
+    let answer: Response;
+    try {
+      answer = await doFetch(`${upstream}${path}${query}`, {
+        method: request.method,
+        headers,
+        body: hasBody ? JSON.stringify(request.body) : undefined,
+        redirect: 'manual',
+        signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+      });
+    } catch (error) {
+      const reason =
+        error instanceof Error && error.name === 'TimeoutError' ? 'did not answer in time' : 'is unreachable';
+      return problem(reply, 502, 'Bad gateway', `The prediction service ${reason}.`);
+    }
+    for (const name of FORWARD_RESPONSE) {
+      const value = answer.headers.get(name);
+      if (value !== null) reply.header(name, value);
+    }
+    const text = await answer.text();
+    reply.code(answer.status);
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return reply.send(text);
+    }
+    return reply.send(rewriteAddresses(json, upstream, publicBase(request, options.publicUrl)));
+  }
+
+  const id = (request: FastifyRequest<{ Params: { id: string } }>) => encodeURIComponent(request.params.id);
+
+  app.post('/v1/predictions', (request, reply) => forward(request, reply, '/v1/predictions'));
+  app.post<{ Params: { owner: string; name: string } }>(
+    '/v1/models/:owner/:name/predictions',
+    (request, reply) =>
+      forward(
+        request,
+        reply,
+        `/v1/models/${encodeURIComponent(request.params.owner)}/${encodeURIComponent(request.params.name)}/predictions`,
+      ),
+  );
+  app.get<{ Params: { id: string } }>('/v1/predictions/:id', (request, reply) =>
+    forward(request, reply, `/v1/predictions/${id(request)}`),
+  );
+  app.post<{ Params: { id: string } }>('/v1/predictions/:id/cancel', (request, reply) =>
+    forward(request, reply, `/v1/predictions/${id(request)}/cancel`),
+  );
+  app.get('/v1/predictions', (request, reply) => {
+    const at = request.url.indexOf('?');
+    return forward(request, reply, '/v1/predictions', at >= 0 ? request.url.slice(at) : '');
+  });
+}

@@ -1,0 +1,162 @@
+// The prediction service stand-in: create, get, cancel and list, rendered by the local pool.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FaultState } from '../faults.ts';
+import { publicBase } from '../http.ts';
+import { problem } from '../problem.ts';
+import type { RenderPool } from '../render/types.ts';
+import { guardPredictionRoutes } from './auth.ts';
+import { DEFAULT_VERSION, MODEL, resolveVersion } from './model.ts';
+import { isTerminal, toJson, type PredictionStore } from './store.ts';
+import { describeFields, validateInput, type InvalidField } from './validate.ts';
+
+export interface PredictionRouteOptions {
+  store: PredictionStore;
+  pool: RenderPool;
+  token: string;
+  faults: FaultState;
+  publicUrl: string | undefined;
+  queueLimit: number;
+}
+
+const TOP_LEVEL_KEYS = new Set(['version', 'input', 'model', 'webhook', 'webhook_events_filter', 'stream']);
+const PAGE_SIZE = 100;
+const QUEUE_RETRY_AFTER_S = 5;
+
+function invalidInput(reply: FastifyReply, fields: InvalidField[]): FastifyReply {
+  return problem(reply, 422, 'Input validation failed', describeFields(fields), { invalid_fields: fields });
+}
+
+function invalidVersion(reply: FastifyReply): FastifyReply {
+  return problem(
+    reply,
+    422,
+    'Invalid version or not permitted',
+    "The specified version does not exist (or perhaps you don't have permission to use it?)",
+  );
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(404)
+    .type('application/problem+json')
+    .send({ detail: 'The requested resource could not be found.', status: 404 });
+}
+
+/** `Prefer: wait` or `wait=n` (1 to 60 s); anything else means no wait. */
+export function preferWaitSeconds(header: string | undefined): number | null {
+  const match = /^\s*wait(?:=([1-9]\d?))?\s*$/.exec(header ?? '');
+  if (!match) return null;
+  const n = match[1] === undefined ? 60 : Number(match[1]);
+  return n <= 60 ? n : null;
+}
+
+export function registerPredictionRoutes(app: FastifyInstance, options: PredictionRouteOptions): void {
+  const { store, pool, token, faults } = options;
+  const base = (request: FastifyRequest) => publicBase(request, options.publicUrl);
+  guardPredictionRoutes(app, token, faults);
+
+  async function create(request: FastifyRequest, reply: FastifyReply, modelPath: string | null) {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return problem(reply, 400, 'Bad request', 'The request body must be a JSON object.');
+    }
+    const fields = body as Record<string, unknown>;
+    const unknown = Object.keys(fields).filter((k) => !TOP_LEVEL_KEYS.has(k));
+    if (unknown.length > 0) {
+      return invalidInput(
+        reply,
+        unknown.map((k) => ({
+          type: 'additional_property_not_allowed',
+          field: k,
+          description: `Additional property ${k} is not allowed`,
+        })),
+      );
+    }
+    let version = DEFAULT_VERSION;
+    if (modelPath === null) {
+      if (fields.version === undefined) {
+        return invalidInput(reply, [
+          { type: 'required', field: 'version', description: 'version is required' },
+        ]);
+      }
+      const resolved = typeof fields.version === 'string' ? resolveVersion(fields.version) : null;
+      if (resolved === null) return invalidVersion(reply);
+      version = resolved;
+    }
+    if (fields.model !== undefined && fields.model !== MODEL) return invalidVersion(reply);
+    if (fields.webhook !== undefined && typeof fields.webhook !== 'string') {
+      return invalidInput(reply, [
+        { type: 'type', field: 'webhook', description: 'Invalid type. Expected: string' },
+      ]);
+    }
+    if (fields.input === undefined) {
+      return invalidInput(reply, [{ type: 'required', field: 'input', description: 'input is required' }]);
+    }
+    const checked = validateInput(fields.input);
+    if (!checked.ok) return invalidInput(reply, checked.fields);
+    // Refuse at the door rather than accept a prediction the renderer cannot queue.
+    if (store.activeCount >= options.queueLimit || pool.pending >= options.queueLimit) {
+      return reply
+        .code(429)
+        .header('retry-after', String(QUEUE_RETRY_AFTER_S))
+        .type('application/problem+json')
+        .send({
+          detail: `Request was throttled. The render queue is full; try again in ~${QUEUE_RETRY_AFTER_S}s.`,
+          status: 429,
+        });
+    }
+    // Webhooks are accepted for compatibility but never called: this server makes no outside requests.
+    const prediction = store.create({
+      version,
+      model: MODEL,
+      input: fields.input as Record<string, unknown>,
+      music: checked.value,
+    });
+    const wait = preferWaitSeconds(String(request.headers.prefer ?? ''));
+    let json = toJson(prediction, base(request));
+    if (wait !== null) {
+      await store.waitFor(prediction.id, wait * 1000);
+      json = toJson(prediction, base(request));
+      // An unfinished blocking answer reads "starting", so clients keep polling.
+      if (!isTerminal(prediction.status)) json.status = 'starting';
+      reply.header('preference-applied', `wait=${wait}`);
+    }
+    return reply.code(201).send(json);
+  }
+
+  app.post('/v1/predictions', (request, reply) => create(request, reply, null));
+
+  app.post<{ Params: { owner: string; name: string } }>(
+    '/v1/models/:owner/:name/predictions',
+    (request, reply) => {
+      const { owner, name } = request.params;
+      if (`${owner}/${name}` !== MODEL) return notFound(reply);
+      return create(request, reply, MODEL);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/v1/predictions/:id', async (request, reply) => {
+    const prediction = store.get(request.params.id);
+    return prediction ? toJson(prediction, base(request)) : notFound(reply);
+  });
+
+  app.post<{ Params: { id: string } }>('/v1/predictions/:id/cancel', async (request, reply) => {
+    const prediction = store.cancel(request.params.id);
+    return prediction ? toJson(prediction, base(request)) : notFound(reply);
+  });
+
+  app.get<{ Querystring: { cursor?: string } }>('/v1/predictions', async (request, reply) => {
+    const offset = request.query.cursor === undefined ? 0 : Number(request.query.cursor);
+    if (!Number.isSafeInteger(offset) || offset < 0) {
+      return problem(reply, 400, 'Bad request', 'cursor must be a whole number.');
+    }
+    const all = store.list();
+    const page = all.slice(offset, offset + PAGE_SIZE);
+    const link = (at: number) => `${base(request)}/v1/predictions?cursor=${at}`;
+    return {
+      next: offset + PAGE_SIZE < all.length ? link(offset + PAGE_SIZE) : null,
+      previous: offset > 0 ? link(Math.max(0, offset - PAGE_SIZE)) : null,
+      results: page.map((p) => toJson(p, base(request))),
+    };
+  });
+}

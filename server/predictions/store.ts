@@ -1,0 +1,247 @@
+// Predictions held in memory and driven through starting → processing → succeeded / failed / canceled.
+import { randomBytes, randomInt } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { OutputFiles } from '../files.ts';
+import type { FaultState } from '../faults.ts';
+import { QueueFullError, type RenderPool } from '../render/types.ts';
+import { runtimeError, type MusicInput } from './validate.ts';
+
+export type Status = 'starting' | 'processing' | 'succeeded' | 'failed' | 'canceled';
+const TERMINAL: readonly Status[] = ['succeeded', 'failed', 'canceled'];
+
+export interface Delays {
+  coldBootMs: number;
+  renderDelayMs: number;
+}
+
+export interface Prediction {
+  id: string;
+  model: string;
+  version: string;
+  /** As sent, echoed back until the data is removed. */
+  input: Record<string, unknown>;
+  status: Status;
+  logs: string;
+  error: string | null;
+  /** Path of the output below the public base, e.g. /files/<id>.wav. */
+  outputPath: string | null;
+  dataRemoved: boolean;
+  createdAt: number;
+  startedAt: number | null;
+  completedAt: number | null;
+}
+
+interface Entry {
+  prediction: Prediction;
+  music: MusicInput;
+  abort: AbortController;
+  done: Promise<void>;
+}
+
+const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+export function newPredictionId(): string {
+  const bytes = randomBytes(26);
+  let id = '';
+  // 252 = 7 * 36: a byte below it maps evenly; the rare others are re-drawn.
+  for (const byte of bytes) id += byte < 252 ? ID_ALPHABET[byte % 36] : ID_ALPHABET[randomInt(36)];
+  return id;
+}
+
+export const isTerminal = (status: Status): boolean => TERMINAL.includes(status);
+
+export interface StoreOptions {
+  pool: RenderPool;
+  files: OutputFiles;
+  faults: FaultState;
+  delays: Delays;
+  retentionMs: number;
+  /** Oldest finished predictions are forgotten past this count. */
+  maxRecords?: number;
+}
+
+export class PredictionStore {
+  private readonly entries = new Map<string, Entry>();
+  private active = 0;
+  private closed = false;
+
+  constructor(private readonly options: StoreOptions) {}
+
+  /** Predictions accepted and not yet finished. */
+  get activeCount(): number {
+    return this.active;
+  }
+
+  get(id: string): Prediction | undefined {
+    return this.entries.get(id)?.prediction;
+  }
+
+  /** Newest first. */
+  list(): Prediction[] {
+    return [...this.entries.values()].map((e) => e.prediction).reverse();
+  }
+
+  create(args: {
+    version: string;
+    model: string;
+    input: Record<string, unknown>;
+    music: MusicInput;
+  }): Prediction {
+    const prediction: Prediction = {
+      id: newPredictionId(),
+      model: args.model,
+      version: args.version,
+      input: args.input,
+      status: 'starting',
+      logs: '',
+      error: null,
+      outputPath: null,
+      dataRemoved: false,
+      createdAt: Date.now(),
+      startedAt: null,
+      completedAt: null,
+    };
+    const entry: Entry = {
+      prediction,
+      music: args.music,
+      abort: new AbortController(),
+      done: Promise.resolve(),
+    };
+    this.entries.set(prediction.id, entry);
+    this.active++;
+    entry.done = this.run(entry).finally(() => this.active--);
+    this.evict();
+    return prediction;
+  }
+
+  cancel(id: string): Prediction | undefined {
+    const entry = this.entries.get(id);
+    if (!entry) return undefined;
+    const p = entry.prediction;
+    if (!isTerminal(p.status)) {
+      p.status = 'canceled';
+      p.completedAt = Date.now();
+      p.startedAt ??= p.completedAt;
+      p.outputPath = null;
+      entry.abort.abort();
+    }
+    return p;
+  }
+
+  /** Resolves when the prediction has ended or `ms` have passed. */
+  async waitFor(id: string, ms: number): Promise<void> {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    const timer = sleep(ms, undefined, { ref: false });
+    await Promise.race([entry.done, timer]);
+  }
+
+  /** Removes input, output and logs of predictions older than the retention time. */
+  async sweep(now = Date.now()): Promise<void> {
+    for (const { prediction: p } of this.entries.values()) {
+      if (p.dataRemoved || !isTerminal(p.status) || now - p.createdAt < this.options.retentionMs) continue;
+      p.dataRemoved = true;
+      p.input = {};
+      p.logs = '';
+      p.outputPath = null;
+      await this.options.files.remove(p.id);
+    }
+    await this.options.files.sweep(now);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const entry of this.entries.values()) entry.abort.abort();
+    await Promise.all([...this.entries.values()].map((e) => e.done));
+  }
+
+  private evict(): void {
+    const max = this.options.maxRecords ?? 5000;
+    if (this.entries.size <= max) return;
+    for (const [id, entry] of this.entries) {
+      if (this.entries.size <= max) break;
+      if (isTerminal(entry.prediction.status)) this.entries.delete(id);
+    }
+  }
+
+  private async run(entry: Entry): Promise<void> {
+    const { prediction: p, music, abort } = entry;
+    const { signal } = abort;
+    const finish = (status: 'succeeded' | 'failed', error: string | null = null) => {
+      if (isTerminal(p.status)) return;
+      p.status = status;
+      p.error = error;
+      p.completedAt = Date.now();
+    };
+    try {
+      // Always yield first: the create answer must still read "starting".
+      await sleep(this.options.delays.coldBootMs, undefined, { signal });
+      if (signal.aborted || this.closed) return;
+      p.status = 'processing';
+      p.startedAt = Date.now();
+      const seed = music.seed === undefined || music.seed === -1 ? randomInt(2 ** 31) : music.seed;
+      p.logs += `Using seed: ${seed}\n`;
+      const injected = this.options.faults.takeFailure();
+      if (injected) return finish('failed', injected);
+      const invalid = runtimeError(music);
+      if (invalid) return finish('failed', invalid);
+      const result = await this.options.pool.render(
+        {
+          prompt: music.prompt ?? '',
+          duration: music.duration,
+          seed,
+          stereo: music.modelVersion.startsWith('stereo'),
+          normalization: music.normalization,
+        },
+        signal,
+      );
+      if (this.options.delays.renderDelayMs > 0)
+        await sleep(this.options.delays.renderDelayMs, undefined, { signal });
+      if (signal.aborted) return;
+      await this.options.files.write(p.id, result.wav);
+      if (signal.aborted) {
+        await this.options.files.remove(p.id);
+        return;
+      }
+      p.logs += `${result.summary}\n`;
+      p.outputPath = `/files/${p.id}.wav`;
+      finish('succeeded');
+    } catch (error) {
+      if (signal.aborted) return;
+      if (error instanceof QueueFullError)
+        return finish('failed', 'The render queue is full; try again later.');
+      finish('failed', error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+/** The JSON the service answers with, addresses built from `base`. */
+export function toJson(p: Prediction, base: string): Record<string, unknown> {
+  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+  const json: Record<string, unknown> = {
+    id: p.id,
+    model: p.model,
+    version: p.version,
+    input: p.input,
+    logs: p.logs,
+    output: p.outputPath === null ? null : `${base}${p.outputPath}`,
+    data_removed: p.dataRemoved,
+    error: p.error,
+    status: p.status,
+    source: 'api',
+    created_at: iso(p.createdAt),
+    started_at: iso(p.startedAt),
+    completed_at: iso(p.completedAt),
+    urls: {
+      get: `${base}/v1/predictions/${p.id}`,
+      cancel: `${base}/v1/predictions/${p.id}/cancel`,
+    },
+  };
+  if (p.completedAt !== null) {
+    json.metrics = {
+      predict_time: p.startedAt === null ? 0 : (p.completedAt - p.startedAt) / 1000,
+      total_time: (p.completedAt - p.createdAt) / 1000,
+    };
+  }
+  return json;
+}

@@ -1,0 +1,101 @@
+// The built app: content types, caching by kind of file, the Content-Security-Policy, and the SPA fallback.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Prefixes that never fall back to index.html. */
+export const API_PREFIXES = [
+  '/v1/',
+  '/functions/',
+  '/files/',
+  '/2/',
+  '/dev/',
+  '/__test/',
+  '/remote-config',
+  '/healthz',
+];
+const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export interface CspOptions {
+  /** Origins the app may fetch from besides its own (a public base, a relay's upstream). */
+  connectOrigins: readonly string[];
+  /** Origins audio may stream from besides its own. */
+  mediaOrigins: readonly string[];
+}
+
+export function contentSecurityPolicy(options: CspOptions): string {
+  const list = (...items: readonly string[]) => [...new Set(items)].join(' ');
+  return [
+    `default-src 'self'`,
+    `script-src 'self' 'wasm-unsafe-eval'`,
+    `worker-src 'self' blob:`,
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src 'self' data: blob:`,
+    `media-src ${list("'self'", 'blob:', ...options.mediaOrigins)}`,
+    `connect-src ${list("'self'", ...options.connectOrigins)}`,
+    `font-src 'self'`,
+    `manifest-src 'self'`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
+
+export function cacheControlFor(relativePath: string): string {
+  const path = relativePath.replace(/\\/g, '/').replace(/^\/+/, '');
+  if (NO_CACHE.has(path)) return 'no-cache';
+  // Vite puts content hashes in every name under assets/, and Workbox in its runtime's name.
+  if (path.startsWith('assets/') || /^workbox-[0-9a-f]{8}\.js$/.test(path)) return IMMUTABLE;
+  return 'no-cache';
+}
+
+const wantsHtml = (request: FastifyRequest) =>
+  (request.method === 'GET' || request.method === 'HEAD') &&
+  !API_PREFIXES.some((p) => request.url.startsWith(p)) &&
+  (request.headers.accept ?? '').includes('text/html');
+
+const notBuilt = async (_request: FastifyRequest, reply: FastifyReply) =>
+  reply
+    .code(503)
+    .type('text/plain; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send('The app is not built yet. Run `npm run build`, then reload this page.\n');
+
+export function registerStatic(app: FastifyInstance, distDir: string | null, csp: string): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  const built = distDir !== null && existsSync(join(distDir, 'index.html'));
+  if (distDir === null) return;
+  if (!built) {
+    app.get('/', notBuilt);
+    app.get('/index.html', notBuilt);
+    return;
+  }
+
+  app.register(fastifyStatic, {
+    root: distDir,
+    cacheControl: false,
+    index: ['index.html'],
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', cacheControlFor(path.slice(distDir.length)));
+    },
+  });
+}
+
+/** For the not-found handler: client-side routes get the app's page (or the "not built" notice). */
+export function sendAppShell(request: FastifyRequest, reply: FastifyReply, distDir: string | null): boolean {
+  if (!wantsHtml(request) || distDir === null) return false;
+  if (!existsSync(join(distDir, 'index.html'))) {
+    void notBuilt(request, reply);
+    return true;
+  }
+  reply.header('cache-control', 'no-cache');
+  void reply.sendFile('index.html', distDir, { cacheControl: false });
+  return true;
+}
