@@ -1,0 +1,257 @@
+// The mix stage the synth's own effects would cost too much for: reverb, side-chain, 808 sub, limiter, fades.
+import type { NormalizationStrategy } from './types.ts';
+
+/** A small Freeverb-style room: 4 damped combs and 2 allpasses per side, mono in, stereo out. */
+export function addReverb(
+  inL: Float32Array,
+  inR: Float32Array,
+  outL: Float32Array,
+  outR: Float32Array,
+  wet: number,
+  sampleRate: number,
+): void {
+  if (wet <= 0) return;
+  const scale = sampleRate / 44100;
+  const combTuning = [1116, 1188, 1277, 1356];
+  const allpassTuning = [556, 441];
+  const spread = 23;
+  const feedback = 0.82;
+  const damp = 0.3;
+  const gain = 0.015 * wet;
+  for (let side = 0; side < 2; side++) {
+    const out = side === 0 ? outL : outR;
+    const combs = combTuning.map((t) => new Float32Array(Math.round((t + side * spread) * scale)));
+    const stores = new Float32Array(combs.length);
+    const idx = new Int32Array(combs.length);
+    const allpasses = allpassTuning.map((t) => new Float32Array(Math.round((t + side * spread) * scale)));
+    const apIdx = new Int32Array(allpasses.length);
+    const n = out.length;
+    for (let i = 0; i < n; i++) {
+      const input = (inL[i]! + inR[i]!) * gain;
+      let acc = 0;
+      for (let c = 0; c < 4; c++) {
+        const buf = combs[c]!;
+        const j = idx[c]!;
+        const y = buf[j]!;
+        const s = y * (1 - damp) + stores[c]! * damp;
+        stores[c] = s;
+        buf[j] = input + s * feedback;
+        idx[c] = j + 1 === buf.length ? 0 : j + 1;
+        acc += y;
+      }
+      for (let a = 0; a < 2; a++) {
+        const buf = allpasses[a]!;
+        const j = apIdx[a]!;
+        const b = buf[j]!;
+        buf[j] = acc + b * 0.5;
+        acc = b - acc;
+        apIdx[a] = j + 1 === buf.length ? 0 : j + 1;
+      }
+      out[i] = out[i]! + acc;
+    }
+  }
+}
+
+/** Ducks a bus under every kick, the pumping of club music. */
+export function sidechain(
+  left: Float32Array,
+  right: Float32Array,
+  kicks: readonly number[],
+  release: number,
+  sampleRate: number,
+): void {
+  const depth = 0.55;
+  const releaseSamples = Math.max(1, Math.round(release * sampleRate));
+  for (const t of kicks) {
+    const start = Math.round(t * sampleRate);
+    const end = Math.min(left.length, start + releaseSamples);
+    for (let i = Math.max(0, start); i < end; i++) {
+      const x = (i - start) / releaseSamples;
+      const g = 1 - depth * (1 - x) * (1 - x);
+      left[i] = left[i]! * g;
+      right[i] = right[i]! * g;
+    }
+  }
+}
+
+/** A saturated sine with a falling pitch: the 808 bass that a GM bank lacks. */
+export function addSub808(
+  left: Float32Array,
+  right: Float32Array,
+  notes: readonly { time: number; duration: number; note: number; velocity: number }[],
+  sampleRate: number,
+): void {
+  const drive = 2.2;
+  const norm = Math.tanh(drive);
+  for (const { time, duration, note, velocity } of notes) {
+    const freq = 440 * 2 ** ((note - 69) / 12);
+    const start = Math.round(time * sampleRate);
+    const length = Math.round((duration + 0.04) * sampleRate);
+    const end = Math.min(left.length, start + length);
+    const amp = 0.32 * (velocity / 127);
+    const decay = Math.exp(-1.2 / sampleRate);
+    let phase = 0;
+    let env = 1;
+    for (let i = Math.max(0, start); i < end; i++) {
+      const t = (i - start) / sampleRate;
+      const glide = 1 + 0.6 * Math.exp(-t / 0.03);
+      phase += (2 * Math.PI * freq * glide) / sampleRate;
+      env *= decay;
+      const attack = Math.min(1, t / 0.004);
+      const releaseStart = duration;
+      const release = t > releaseStart ? Math.max(0, 1 - (t - releaseStart) / 0.04) : 1;
+      const v = (Math.tanh(drive * Math.sin(phase)) / norm) * amp * env * attack * release;
+      left[i] = left[i]! + v;
+      right[i] = right[i]! + v;
+    }
+  }
+}
+
+function biquad(x: Float32Array, b0: number, b1: number, b2: number, a1: number, a2: number): Float32Array {
+  const y = new Float32Array(x.length);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const x0 = x[i]!;
+    const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x0;
+    y2 = y1;
+    y1 = y0;
+    y[i] = y0;
+  }
+  return y;
+}
+
+/** K-weighting: a high shelf for the head's effect and a high pass for our ears' bass roll-off. */
+function kWeight(x: Float32Array, sampleRate: number): Float32Array {
+  let K = Math.tan((Math.PI * 1681.974450955533) / sampleRate);
+  const Q1 = 0.7071752369554196;
+  const Vh = 10 ** (3.999843853973347 / 20);
+  const Vb = Vh ** 0.4996667741545416;
+  let a0 = 1 + K / Q1 + K * K;
+  const shelf = biquad(
+    x,
+    (Vh + (Vb * K) / Q1 + K * K) / a0,
+    (2 * (K * K - Vh)) / a0,
+    (Vh - (Vb * K) / Q1 + K * K) / a0,
+    (2 * (K * K - 1)) / a0,
+    (1 - K / Q1 + K * K) / a0,
+  );
+  K = Math.tan((Math.PI * 38.13547087602444) / sampleRate);
+  const Q2 = 0.5003270373238773;
+  a0 = 1 + K / Q2 + K * K;
+  return biquad(shelf, 1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0);
+}
+
+/** Integrated loudness in LUFS: 400 ms blocks every 100 ms, absolute and relative gates. */
+export function integratedLoudness(channels: readonly Float32Array[], sampleRate: number): number {
+  const weighted = channels.map((c) => kWeight(c, sampleRate));
+  const block = Math.round(0.4 * sampleRate);
+  const hop = Math.round(0.1 * sampleRate);
+  const length = channels[0]?.length ?? 0;
+  const powers: number[] = [];
+  for (let start = 0; start + block <= length; start += hop) {
+    let z = 0;
+    for (const w of weighted) {
+      let sum = 0;
+      for (let i = start; i < start + block; i++) sum += w[i]! * w[i]!;
+      z += sum / block;
+    }
+    powers.push(z);
+  }
+  const lufs = (z: number) => -0.691 + 10 * Math.log10(z);
+  const mean = (zs: number[]) => zs.reduce((a, b) => a + b, 0) / zs.length;
+  const absolute = powers.filter((z) => lufs(z) > -70);
+  if (absolute.length === 0) return -70;
+  const threshold = lufs(mean(absolute)) - 10;
+  const relative = absolute.filter((z) => lufs(z) > threshold);
+  return lufs(mean(relative.length ? relative : absolute));
+}
+
+export function peakOf(channels: readonly Float32Array[]): number {
+  let peak = 0;
+  for (const c of channels) for (let i = 0; i < c.length; i++) peak = Math.max(peak, Math.abs(c[i]!));
+  return peak;
+}
+
+export function rmsOf(channels: readonly Float32Array[]): number {
+  let sum = 0;
+  let count = 0;
+  for (const c of channels) {
+    for (let i = 0; i < c.length; i++) sum += c[i]! * c[i]!;
+    count += c.length;
+  }
+  return count ? Math.sqrt(sum / count) : 0;
+}
+
+/**
+ * A peak limiter without look-ahead buffers: the gain may change only by a fixed step per sample, and a backward
+ * pass lowers it ahead of each peak, so the output never exceeds the ceiling and the gain never jumps.
+ */
+export function limit(channels: readonly Float32Array[], ceiling: number, sampleRate: number): void {
+  const n = channels[0]?.length ?? 0;
+  const gain = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    let peak = 0;
+    for (const c of channels) peak = Math.max(peak, Math.abs(c[i]!));
+    gain[i] = peak > ceiling ? ceiling / peak : 1;
+  }
+  const attack = 1 / (0.004 * sampleRate);
+  const release = 1 / (0.15 * sampleRate);
+  for (let i = n - 2; i >= 0; i--) gain[i] = Math.min(gain[i]!, gain[i + 1]! + attack);
+  for (let i = 1; i < n; i++) gain[i] = Math.min(gain[i]!, gain[i - 1]! + release);
+  for (const c of channels) for (let i = 0; i < n; i++) c[i] = c[i]! * gain[i]!;
+}
+
+const CEILING = 0.97;
+const RMS_TARGET = 10 ** (-18 / 20);
+const LOUDNESS_TARGET = -14;
+
+/** Brings the mix to the level the request asked for; the result stays within ±CEILING. */
+export function normalize(
+  channels: readonly Float32Array[],
+  strategy: NormalizationStrategy,
+  sampleRate: number,
+): void {
+  let gain = 1;
+  if (strategy === 'peak') {
+    const peak = peakOf(channels);
+    gain = peak > 0 ? 0.95 / peak : 1;
+  } else if (strategy === 'rms') {
+    const rms = rmsOf(channels);
+    gain = rms > 0 ? RMS_TARGET / rms : 1;
+  } else if (strategy === 'loudness') {
+    gain = 10 ** ((LOUDNESS_TARGET - integratedLoudness(channels, sampleRate)) / 20);
+  }
+  gain = Math.min(gain, 30);
+  for (const c of channels) for (let i = 0; i < c.length; i++) c[i] = c[i]! * gain;
+  if (strategy === 'clip') {
+    // The level is left as the mix made it; only what exceeds full scale is cut.
+    for (const c of channels)
+      for (let i = 0; i < c.length; i++) c[i] = Math.max(-CEILING, Math.min(CEILING, c[i]!));
+  } else if (strategy !== 'peak') {
+    limit(channels, CEILING, sampleRate);
+  }
+}
+
+/** A short fade-in against clicks and a cosine fade-out to silence, so the loop point is clean. */
+export function fade(
+  channels: readonly Float32Array[],
+  fadeIn: number,
+  fadeOut: number,
+  sampleRate: number,
+): void {
+  const n = channels[0]?.length ?? 0;
+  const inSamples = Math.min(n, Math.round(fadeIn * sampleRate));
+  const outSamples = Math.min(n, Math.round(fadeOut * sampleRate));
+  for (const c of channels) {
+    for (let i = 0; i < inSamples; i++) c[i] = c[i]! * (i / inSamples);
+    for (let i = 0; i < outSamples; i++) {
+      const x = (i + 1) / outSamples;
+      c[n - outSamples + i] = c[n - outSamples + i]! * (0.5 + 0.5 * Math.cos(Math.PI * x));
+    }
+  }
+}

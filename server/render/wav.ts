@@ -1,0 +1,67 @@
+// 16-bit PCM RIFF/WAVE writer and reader.
+
+export interface WavInfo {
+  format: number;
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  dataOffset: number;
+  dataLength: number;
+}
+
+/** Interleaves and quantises float channels (already within ±1) into a complete WAV file. */
+export function encodeWav(channels: readonly Float32Array[], sampleRate: number): Buffer {
+  const count = channels.length;
+  const frames = channels[0]?.length ?? 0;
+  const dataLength = frames * count * 2;
+  const out = Buffer.alloc(44 + dataLength);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + dataLength, 4);
+  out.write('WAVE', 8, 'ascii');
+  out.write('fmt ', 12, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(count, 22);
+  out.writeUInt32LE(sampleRate, 24);
+  out.writeUInt32LE(sampleRate * count * 2, 28);
+  out.writeUInt16LE(count * 2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(dataLength, 40);
+  const pcm = new Int16Array(out.buffer, out.byteOffset + 44, frames * count);
+  for (let c = 0; c < count; c++) {
+    const channel = channels[c]!;
+    for (let i = 0, j = c; i < frames; i++, j += count) {
+      const v = Math.round(channel[i]! * 32767);
+      pcm[j] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+    }
+  }
+  return out;
+}
+
+/** Reads the header of a WAV file (walking its chunks) for checks and tests. */
+export function readWavInfo(wav: Buffer): WavInfo {
+  if (wav.toString('ascii', 0, 4) !== 'RIFF' || wav.toString('ascii', 8, 12) !== 'WAVE') {
+    throw new Error('not a RIFF/WAVE file');
+  }
+  let offset = 12;
+  let fmt: Omit<WavInfo, 'dataOffset' | 'dataLength'> | undefined;
+  while (offset + 8 <= wav.length) {
+    const id = wav.toString('ascii', offset, offset + 4);
+    const size = wav.readUInt32LE(offset + 4);
+    const body = offset + 8;
+    if (id === 'fmt ') {
+      fmt = {
+        format: wav.readUInt16LE(body),
+        channels: wav.readUInt16LE(body + 2),
+        sampleRate: wav.readUInt32LE(body + 4),
+        bitsPerSample: wav.readUInt16LE(body + 14),
+      };
+    } else if (id === 'data') {
+      if (!fmt) throw new Error('data chunk before fmt chunk');
+      return { ...fmt, dataOffset: body, dataLength: size };
+    }
+    offset = body + size + (size % 2);
+  }
+  throw new Error('no data chunk');
+}
