@@ -29,16 +29,30 @@ export function recordStatements(connection: SqlConnection): {
 interface NodeFs {
   mkdtemp(prefix: string): Promise<string>;
   rm(path: string, options: { recursive: boolean; force: boolean }): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
 }
 
 // Loaded untyped for the reason given in betterSqlite.ts.
 const FS = 'node:fs/promises';
 const OS = 'node:os';
 
+export interface TempDir {
+  path: string;
+  readFile(name: string): Promise<Uint8Array>;
+  writeFile(name: string, data: Uint8Array | string): Promise<void>;
+  remove(): Promise<void>;
+}
+
 /** A fresh directory under the system's temporary folder, removed by `remove`. */
-export async function makeTempDir(): Promise<{ path: string; remove(): Promise<void> }> {
+export async function makeTempDir(): Promise<TempDir> {
   const fs = (await import(/* @vite-ignore */ FS)) as NodeFs;
   const os = (await import(/* @vite-ignore */ OS)) as { tmpdir(): string };
   const path = await fs.mkdtemp(`${os.tmpdir()}/carrow-db-`);
-  return { path, remove: () => fs.rm(path, { recursive: true, force: true }) };
+  return {
+    path,
+    readFile: (name) => fs.readFile(`${path}/${name}`),
+    writeFile: (name, data) => fs.writeFile(`${path}/${name}`, data),
+    remove: () => fs.rm(path, { recursive: true, force: true }),
+  };
 }
