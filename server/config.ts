@@ -58,6 +58,14 @@ export function defaultConfig(): ServerConfig {
   };
 }
 
+function parseJsonSetting(name: string, value: string): unknown {
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    throw new Error(`${name} must be JSON, got "${value}"`);
+  }
+}
+
 type Env = Record<string, string | undefined>;
 
 export function readConfig(env: Env = process.env): ServerConfig {
@@ -118,6 +126,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    faults: faults === undefined ? {} : parseFaults(JSON.parse(faults) as unknown),
+    faults: faults === undefined ? {} : parseFaults(parseJsonSetting('FAULTS', faults)),
   };
 }
