@@ -14,6 +14,9 @@ const TAKE_OVER_REPEAT_MS = 1000;
 // A tab that was just closed releases its lock a moment before its worker lets go of the files.
 const INSTALL_ATTEMPTS = 5;
 const INSTALL_RETRY_MS = 200;
+// Likewise, a page that reloads right after taking over may hold the lock a moment into the new page.
+const LOCK_ATTEMPTS = 3;
+const LOCK_RETRY_MS = 150;
 
 const FAIL_OPEN_FLAG = 'e2e.failOpen';
 
@@ -84,7 +87,7 @@ class WebSqliteImpl implements WebSqlite {
         sessionStorage.removeItem(FAIL_OPEN_FLAG);
         throw new SqlError('SQLITE_CANTOPEN', 'Opening the database failed (e2e.failOpen).');
       }
-      if (!this.held && !(await this.requestLock(true))) throw new DatabaseInUseError();
+      if (!this.held && !(await this.lockIfFree())) throw new DatabaseInUseError();
       this.askToPersist();
       try {
         await this.install();
@@ -180,6 +183,14 @@ class WebSqliteImpl implements WebSqlite {
         if (!retry || attempt >= INSTALL_ATTEMPTS) throw error;
         await delay(INSTALL_RETRY_MS);
       }
+    }
+  }
+
+  private async lockIfFree(): Promise<boolean> {
+    for (let attempt = 1; ; attempt++) {
+      if (await this.requestLock(true)) return true;
+      if (attempt >= LOCK_ATTEMPTS) return false;
+      await delay(LOCK_RETRY_MS);
     }
   }
 
