@@ -1,0 +1,117 @@
+// 100 concurrent predictions through create → poll → download against the companion server on loopback.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/app.ts';
+import type { RenderPool } from '../server/render/types.ts';
+import { createFakeRenderPool } from '../server/testing/fakeRenderPool.ts';
+
+const PREDICTIONS = 100;
+const DURATION_S = 5;
+const POLL_MS = 50;
+const DEADLINE_MS = 240_000;
+const MEMORY_GOAL_MB = 500;
+
+type CreateRenderPool = (options?: { maxQueue?: number }) => Promise<RenderPool>;
+
+async function renderPool(): Promise<{ pool: RenderPool; kind: string }> {
+  try {
+    const renderer = '../server/render/index.ts';
+    const { createRenderPool } = (await import(renderer)) as { createRenderPool: CreateRenderPool };
+    return { pool: await createRenderPool({ maxQueue: PREDICTIONS * 2 }), kind: 'real renderer' };
+  } catch (error) {
+    console.log(`renderer unavailable (${(error as Error).message}); using the silent test renderer`);
+    return { pool: createFakeRenderPool(), kind: 'silent test renderer' };
+  }
+}
+
+export async function run(): Promise<void> {
+  const outputDir = await mkdtemp(join(tmpdir(), 'companion-bench-'));
+  const { pool, kind } = await renderPool();
+  const token = 'r8_bench';
+  const app = buildServer({
+    pool,
+    predictionToken: token,
+    outputDir,
+    distDir: null,
+    renderQueueLimit: PREDICTIONS * 2,
+  });
+  const idleRss = process.memoryUsage().rss;
+  let peakRss = idleRss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const headers = { authorization: `Token ${token}`, 'content-type': 'application/json' };
+    const deadline = Date.now() + DEADLINE_MS;
+
+    const one = async (i: number): Promise<number> => {
+      const started = performance.now();
+      const created = await fetch(`${base}/v1/predictions`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          input: {
+            model_version: 'stereo-melody-large',
+            prompt: `Bench tune ${i} with ${['Jazz', 'Rock', 'Classical', 'Techno'][i % 4]} style`,
+            duration: DURATION_S,
+            continuation: false,
+          },
+          version: 'b05b1dff1d8c6dc63d14b0cdb42135378dcb87f6373b0d3d341ede46e59e2b38',
+          model: 'meta/musicgen',
+        }),
+      });
+      if (created.status !== 201)
+        throw new Error(`create ${i}: HTTP ${created.status} ${await created.text()}`);
+      let prediction = (await created.json()) as {
+        status: string;
+        output: string | null;
+        error: string | null;
+        urls: { get: string };
+      };
+      while (prediction.status !== 'succeeded') {
+        if (prediction.status === 'failed' || prediction.status === 'canceled') {
+          throw new Error(`prediction ${i} ${prediction.status}: ${prediction.error}`);
+        }
+        if (Date.now() > deadline)
+          throw new Error(`prediction ${i} still ${prediction.status} at the deadline`);
+        await new Promise((r) => setTimeout(r, POLL_MS));
+        prediction = (await (await fetch(prediction.urls.get, { headers })).json()) as typeof prediction;
+      }
+      const wav = Buffer.from(await (await fetch(prediction.output ?? '')).arrayBuffer());
+      if (wav.toString('ascii', 0, 4) !== 'RIFF') throw new Error(`prediction ${i}: output is not a WAV`);
+      return performance.now() - started;
+    };
+
+    const started = performance.now();
+    const results = await Promise.allSettled(Array.from({ length: PREDICTIONS }, (_, i) => one(i)));
+    const elapsedS = (performance.now() - started) / 1000;
+    const failures = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    const latencies = results
+      .filter((r): r is PromiseFulfilledResult<number> => r.status === 'fulfilled')
+      .map((r) => r.value)
+      .sort((a, b) => a - b);
+    const pct = (p: number) =>
+      (latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0).toFixed(0);
+    const peakMb = peakRss / 1024 / 1024;
+    console.log(`renderer: ${kind}; ${PREDICTIONS} concurrent predictions of ${DURATION_S} s`);
+    console.log(`succeeded: ${latencies.length}/${PREDICTIONS}; failed: ${failures.length}`);
+    console.log(
+      `wall time: ${elapsedS.toFixed(2)} s; throughput: ${(latencies.length / elapsedS).toFixed(2)} predictions/s`,
+    );
+    console.log(`latency create→downloaded: p50 ${pct(0.5)} ms, p95 ${pct(0.95)} ms, max ${pct(1)} ms`);
+    console.log(
+      `peak memory (RSS, main process and render threads): ${peakMb.toFixed(0)} MB (goal < ${MEMORY_GOAL_MB} MB); ` +
+        `${(idleRss / 1024 / 1024).toFixed(0)} MB with the renderer loaded and idle`,
+    );
+    if (failures.length > 0)
+      throw new Error(`${failures.length} predictions failed; first: ${String(failures[0]?.reason)}`);
+    console.log(`memory goal: ${peakMb < MEMORY_GOAL_MB ? 'met' : 'NOT met'}`);
+  } finally {
+    clearInterval(sampler);
+    await app.close();
+    await pool.close();
+    await rm(outputDir, { recursive: true, force: true });
+  }
+}
