@@ -1,7 +1,7 @@
 // Every setting of the companion server, read once from the environment with its default.
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseFaults, type Faults } from './faults.ts';
 
@@ -121,11 +121,15 @@ export function readConfig(env: Env = process.env): ServerConfig {
     renderQueueLimit: int('RENDER_QUEUE_LIMIT', base.renderQueueLimit, 1, 100_000),
     soundFontPath: text('SOUNDFONT_PATH'),
     localSetup: flag('LOCAL_SETUP', true),
-    distDir: text('DIST_DIR') ?? base.distDir,
+    distDir: resolveDir(text('DIST_DIR')) ?? base.distDir,
     corsOrigins: (text('CORS_ORIGINS') ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     faults: faults === undefined ? {} : parseFaults(parseJsonSetting('FAULTS', faults)),
   };
+}
+
+function resolveDir(path: string | undefined): string | undefined {
+  return path === undefined ? undefined : resolve(path);
 }

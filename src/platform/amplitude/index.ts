@@ -1,8 +1,10 @@
 // Amplitude, loaded lazily after the first screen. In the local set-up events go to the companion server's sink
 // and the SDK's remote configuration, diagnostics and automatic tracking stay off, so nothing leaves the machine.
-import type { BrowserClient } from '@amplitude/analytics-browser';
+import type { createInstance } from '@amplitude/analytics-browser';
 import { isLocalSetup, settings } from '../../settings';
 import { launchScreen } from '../launchScreen';
+
+type BrowserClient = ReturnType<typeof createInstance>;
 
 export interface AmplitudeClient {
   /** Starts initialisation and returns at once; failures reach the returned promise. */
