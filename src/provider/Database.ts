@@ -1,7 +1,7 @@
 // The one access point to Carrow.db: opens it on first use and shares the connection for the rest of the run.
 import type { AppDatabase } from '../database/app_database';
 import { openAppDatabase } from '../database/app_database';
-import type { SqlConnection } from '../database/SqlConnection';
+import type { SqlConnection, SqlValue } from '../database/SqlConnection';
 import { directories } from '../platform/directories';
 import { webSqlite } from '../platform/sqlite';
 
@@ -43,6 +43,7 @@ export class DatabaseOpener {
         throw error;
       }
       if (generation === this.generation) this.database = database;
+      if (import.meta.env.MODE === 'e2e') exposeForTests(database.connection);
       return database;
     });
   }
@@ -61,6 +62,19 @@ export class DatabaseOpener {
     this.openLock = result.catch(() => undefined);
     return result;
   }
+}
+
+// Browser tests read and write rows through the app's own queue, once the schema is in place.
+function exposeForTests(connection: SqlConnection): void {
+  const scope = globalThis as { __e2e?: Record<string, unknown> };
+  scope.__e2e = {
+    ...scope.__e2e,
+    sql: {
+      exec: (sql: string) => connection.exec(sql),
+      run: (sql: string, params?: readonly SqlValue[]) => connection.run(sql, params),
+      all: (sql: string, params?: readonly SqlValue[]) => connection.all(sql, params),
+    },
+  };
 }
 
 function joinPath(directory: string, name: string): string {

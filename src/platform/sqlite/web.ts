@@ -104,7 +104,6 @@ class WebSqliteImpl implements WebSqlite {
       const connection = new WebConnection(this);
       if (this.connection) this.connection.closed = true;
       this.connection = connection;
-      if (import.meta.env.MODE === 'e2e') exposeForTests(connection);
       return connection;
     });
   }
@@ -254,18 +253,6 @@ class WebSqliteImpl implements WebSqlite {
     // Asks the browser not to evict the library under storage pressure; a refusal changes nothing here.
     navigator.storage?.persist?.().catch(() => undefined);
   }
-}
-
-function exposeForTests(connection: SqlConnection): void {
-  const scope = globalThis as { __e2e?: Record<string, unknown> };
-  scope.__e2e = {
-    ...scope.__e2e,
-    sql: {
-      exec: (sql: string) => connection.exec(sql),
-      run: (sql: string, params?: readonly SqlValue[]) => connection.run(sql, params),
-      all: (sql: string, params?: readonly SqlValue[]) => connection.all(sql, params),
-    },
-  };
 }
 
 export const webSqlite: WebSqlite = new WebSqliteImpl();
