@@ -94,6 +94,7 @@ class WebSqliteImpl implements WebSqlite {
         await this.call({ op: 'open', path });
       } catch (error) {
         // Let go of everything, so that another tab (or a retry here) can start clean. Nothing is deleted.
+        if (this.connection) this.connection.closed = true;
         this.connection = undefined;
         await this.call({ op: 'release' }).catch(() => undefined);
         this.letGo();
