@@ -2,24 +2,13 @@
 import { buildServer } from './app.ts';
 import { readConfig } from './config.ts';
 import type { RenderPool } from './render/types.ts';
-
-type CreateRenderPool = (options?: {
-  threads?: number;
-  maxQueue?: number;
-  soundFontPath?: string;
-}) => Promise<RenderPool>;
+import { startRenderPool } from './renderer.ts';
 
 async function main(): Promise<void> {
   const config = readConfig();
   let pool: RenderPool | undefined;
   if (!config.upstream) {
-    const renderer = './render/index.ts';
-    const { createRenderPool } = (await import(renderer)) as { createRenderPool: CreateRenderPool };
-    pool = await createRenderPool({
-      threads: config.renderThreads,
-      maxQueue: config.renderQueueLimit,
-      soundFontPath: config.soundFontPath,
-    });
+    pool = await startRenderPool(config);
   } else if (!process.env.PREDICTION_TOKEN) {
     console.warn(
       'PREDICTION_UPSTREAM is set without PREDICTION_TOKEN: the upstream will refuse the generated token.',
@@ -32,19 +21,23 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Companion server ready. Open http://localhost:${port}`);
   if (config.host !== '127.0.0.1' && config.host !== 'localhost') {
-    console.log(`Listening on ${config.host}:${port} (reachable from other machines).`);
+    console.log(`Listening on ${config.host}:${port}, reachable from other machines.`);
   }
+  stopOnSignals(() => app.close());
+}
 
+function stopOnSignals(close: () => Promise<unknown>): void {
   let stopping = false;
-  const stop = async (signal: string) => {
+  const stop = () => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
-    await app.close();
-    process.exit(0);
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {
