@@ -66,6 +66,8 @@ export interface ChannelSetup {
   program: number;
   volume: number;
   pan: number;
+  /** CC72: 64 keeps the preset's release; lower shortens the tails that would pile up voices. */
+  release: number;
 }
 
 export interface Plan {
@@ -134,6 +136,17 @@ const LEAD_RANGES: Record<number, readonly [number, number]> = {
   110: [62, 86],
 };
 const BASS_RANGE = [28, 52] as const;
+/** Repeated chords ring on through their releases; these keep the tails (and the voice count) in check. */
+const COMP_RELEASE: Record<CompStyle, number> = {
+  pad: 56,
+  strum: 36,
+  alberti: 48,
+  shell: 44,
+  power: 30,
+  stabs: 24,
+  keys: 44,
+  arp: 40,
+};
 
 const pc = (n: number) => ((n % 12) + 12) % 12;
 
@@ -772,15 +785,37 @@ export function composePlan(request: RenderRequest): Plan {
 
   const usesSub = template.bassStyle === 'sub808';
   plan.channels = [
-    { channel: CHANNELS.lead, part: 'lead', program: leadProgram, volume: 100, pan: 64 },
-    { channel: CHANNELS.harmony, part: 'harmony', program: template.harmony[0] ?? 0, volume: 84, pan: 44 },
-    ...(layerProgram !== undefined
-      ? [{ channel: CHANNELS.layer, part: 'layer' as const, program: layerProgram, volume: 72, pan: 84 }]
-      : []),
-    ...(usesSub
-      ? []
-      : [{ channel: CHANNELS.bass, part: 'bass' as const, program: bassProgram, volume: 104, pan: 64 }]),
+    { channel: CHANNELS.lead, part: 'lead', program: leadProgram, volume: 100, pan: 64, release: 52 },
+    {
+      channel: CHANNELS.harmony,
+      part: 'harmony',
+      program: template.harmony[0] ?? 0,
+      volume: 84,
+      pan: 44,
+      release: COMP_RELEASE[template.comp],
+    },
   ];
+  if (layerProgram !== undefined) {
+    const release = COMP_RELEASE[template.layerComp ?? 'pad'] - 8;
+    plan.channels.push({
+      channel: CHANNELS.layer,
+      part: 'layer',
+      program: layerProgram,
+      volume: 72,
+      pan: 84,
+      release,
+    });
+  }
+  if (!usesSub) {
+    plan.channels.push({
+      channel: CHANNELS.bass,
+      part: 'bass',
+      program: bassProgram,
+      volume: 104,
+      pan: 64,
+      release: 40,
+    });
+  }
   plan.events = writer.events.sort((a, b) => a.time - b.time || a.channel - b.channel || a.note - b.note);
   const progression = [...new Set(plan.chords.map((c) => c.symbol))].slice(0, 4).join('–');
   plan.summary =

@@ -13,6 +13,7 @@ export const SAMPLE_RATE = 32000;
 const BLOCK = 128;
 const CC_VOLUME = 7;
 const CC_PAN = 10;
+const CC_RELEASE = 72;
 
 interface Buses {
   musicL: Float32Array;
@@ -36,10 +37,11 @@ async function createSynth(bank: BasicSoundBank): Promise<SpessaSynthProcessor> 
 /** Renders the SoundFont parts, cutting blocks at event times so notes start on the exact sample. */
 async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Promise<Buses> {
   const synth = await createSynth(bank);
-  for (const { channel, program, volume, pan } of plan.channels) {
+  for (const { channel, program, volume, pan, release } of plan.channels) {
     synth.programChange(channel, program);
     synth.controllerChange(channel, CC_VOLUME, volume);
     synth.controllerChange(channel, CC_PAN, pan);
+    synth.controllerChange(channel, CC_RELEASE, release);
   }
   if (plan.kit !== null) {
     synth.programChange(CHANNELS.drums, plan.kit);

@@ -1,0 +1,44 @@
+// Render time per style and duration, in process (one core), warm; the goal is a 30 s track in under 0.5 s.
+import { loadBank, resolveSoundFontPath } from '../server/render/bank.ts';
+import { renderWithBank } from '../server/render/engine.ts';
+import { STYLE_NAMES } from '../server/render/styles.ts';
+import { warmUp } from '../server/render/warmup.ts';
+
+const DURATIONS = [5, 15, 30] as const;
+const RUNS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+export async function run(): Promise<void> {
+  const bank = loadBank(resolveSoundFontPath());
+  const warmStart = performance.now();
+  await warmUp(bank);
+  console.log(`warm-up: ${(performance.now() - warmStart).toFixed(0)} ms`);
+  const rows: string[][] = [];
+  const worst: Record<number, number> = {};
+  for (const style of STYLE_NAMES) {
+    const row = [style];
+    for (const duration of DURATIONS) {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const request = { prompt: `bench tune with ${style} style`, duration, seed: i + 1, stereo: true };
+        const start = performance.now();
+        await renderWithBank({ ...request, normalization: 'loudness' }, bank);
+        times.push(performance.now() - start);
+      }
+      const ms = median(times);
+      worst[duration] = Math.max(worst[duration] ?? 0, ms);
+      row.push(`${ms.toFixed(0)} ms (${((duration * 1000) / ms).toFixed(0)}x)`);
+    }
+    rows.push(row);
+  }
+  const header = ['style', ...DURATIONS.map((d) => `${d} s`)];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
+  console.log(line(header));
+  for (const row of rows) console.log(line(row));
+  console.log(`slowest 30 s track: ${(worst[30] ?? 0).toFixed(0)} ms (goal < 500 ms)`);
+}
