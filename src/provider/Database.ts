@@ -43,6 +43,8 @@ export class DatabaseOpener {
         throw error;
       }
       if (generation === this.generation) this.database = database;
+      // Read by the start-up benchmark.
+      performance.mark('app:database-open');
       if (import.meta.env.MODE === 'e2e') exposeForTests(database.connection);
       return database;
     });
