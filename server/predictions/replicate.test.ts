@@ -2,6 +2,9 @@
 import Replicate, { type Prediction } from 'replicate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appCreateBody, startTestServer, type TestServer } from '../testing/harness.ts';
+import { readConfig } from '../config.ts';
+import { startRenderPool } from '../renderer.ts';
+import type { RenderPool } from '../render/types.ts';
 import { DEFAULT_VERSION } from './model.ts';
 
 let server: TestServer;
@@ -169,5 +172,39 @@ describe('the app’s own requests', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('official replicate client with the real renderer', () => {
+  let real: TestServer;
+  let pool: RenderPool;
+  beforeAll(async () => {
+    pool = await startRenderPool({ ...readConfig({}), renderThreads: 1 });
+    real = await startTestServer({ pool });
+  }, 60_000);
+  afterAll(async () => {
+    await real.close();
+    await pool.close();
+  });
+
+  it('creates, polls and downloads a track with sound in it', async () => {
+    const client = new Replicate({ auth: real.token, baseUrl: `${real.url}/v1` });
+    const created = await client.predictions.create({
+      version: DEFAULT_VERSION,
+      input: {
+        prompt: 'Ancient chinese hymn with Jazz style',
+        duration: 3,
+        model_version: 'melody-large',
+        seed: 7,
+      },
+    });
+    const done = await client.wait(created, { interval: 20 });
+    expect(done.status).toBe('succeeded');
+    expect(done.logs).toContain('Using seed: 7');
+    const wav = Buffer.from(await (await fetch(done.output as string)).arrayBuffer());
+    expect(wav.readUInt16LE(22)).toBe(1);
+    expect(wav.readUInt32LE(40)).toBe(3 * 32_000 * 2);
+    const samples = new Int16Array(wav.buffer, wav.byteOffset + 44, (wav.length - 44) / 2);
+    expect(samples.some((v) => Math.abs(v) > 1000)).toBe(true);
   });
 });
