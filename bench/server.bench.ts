@@ -3,8 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app.ts';
-import type { RenderPool } from '../server/render/types.ts';
-import { createFakeRenderPool } from '../server/testing/fakeRenderPool.ts';
+import { createRenderPool } from '../server/render/index.ts';
 
 const PREDICTIONS = 100;
 const DURATION_S = 5;
@@ -12,22 +11,9 @@ const POLL_MS = 50;
 const DEADLINE_MS = 240_000;
 const MEMORY_GOAL_MB = 500;
 
-type CreateRenderPool = (options?: { maxQueue?: number }) => Promise<RenderPool>;
-
-async function renderPool(): Promise<{ pool: RenderPool; kind: string }> {
-  try {
-    const renderer = '../server/render/index.ts';
-    const { createRenderPool } = (await import(renderer)) as { createRenderPool: CreateRenderPool };
-    return { pool: await createRenderPool({ maxQueue: PREDICTIONS * 2 }), kind: 'real renderer' };
-  } catch (error) {
-    console.log(`renderer unavailable (${(error as Error).message}); using the silent test renderer`);
-    return { pool: createFakeRenderPool(), kind: 'silent test renderer' };
-  }
-}
-
 export async function run(): Promise<void> {
   const outputDir = await mkdtemp(join(tmpdir(), 'companion-bench-'));
-  const { pool, kind } = await renderPool();
+  const pool = await createRenderPool({ maxQueue: PREDICTIONS * 2 });
   const token = 'r8_bench';
   const app = buildServer({
     pool,
@@ -95,7 +81,7 @@ export async function run(): Promise<void> {
     const pct = (p: number) =>
       (latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0).toFixed(0);
     const peakMb = peakRss / 1024 / 1024;
-    console.log(`renderer: ${kind}; ${PREDICTIONS} concurrent predictions of ${DURATION_S} s`);
+    console.log(`${PREDICTIONS} concurrent predictions of ${DURATION_S} s`);
     console.log(`succeeded: ${latencies.length}/${PREDICTIONS}; failed: ${failures.length}`);
     console.log(
       `wall time: ${elapsedS.toFixed(2)} s; throughput: ${(latencies.length / elapsedS).toFixed(2)} predictions/s`,
