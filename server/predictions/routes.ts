@@ -50,6 +50,18 @@ export function preferWaitSeconds(header: string | undefined): number | null {
   return n <= 60 ? n : null;
 }
 
+/** `Cancel-After`: `30s`, `5m`, `1h30m45s` or bare seconds, at least 5 s. Null when absent; NaN when bad. */
+export function cancelAfterMs(header: string | undefined): number | null {
+  if (header === undefined || header.trim() === '') return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) >= 5 ? Number(text) * 1000 : NaN;
+  const match = /^(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?$/.exec(text);
+  if (!match || text === '') return NaN;
+  const [, h = '0', m = '0', sec = '0'] = match;
+  const ms = ((Number(h) * 60 + Number(m)) * 60 + Number(sec)) * 1000;
+  return ms >= 5000 ? ms : NaN;
+}
+
 export function registerPredictionRoutes(app: FastifyInstance, options: PredictionRouteOptions): void {
   const { store, pool, token, faults } = options;
   const base = (request: FastifyRequest) => publicBase(request, options.publicUrl);
@@ -94,6 +106,15 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
     }
     const checked = validateInput(fields.input);
     if (!checked.ok) return invalidInput(reply, checked.fields);
+    const cancelAfter = cancelAfterMs(String(request.headers['cancel-after'] ?? ''));
+    if (Number.isNaN(cancelAfter)) {
+      return problem(
+        reply,
+        400,
+        'Bad request',
+        'Cancel-After must be a duration such as 30s, 5m or 1h30m, at least 5s.',
+      );
+    }
     // Refuse at the door rather than accept a prediction the renderer cannot queue.
     if (store.activeCount >= options.queueLimit || pool.pending >= options.queueLimit) {
       return reply
@@ -111,6 +132,7 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
       model: MODEL,
       input: fields.input as Record<string, unknown>,
       music: checked.value,
+      cancelAfterMs: cancelAfter ?? undefined,
     });
     const wait = preferWaitSeconds(String(request.headers.prefer ?? ''));
     let json = toJson(prediction, base(request));

@@ -6,8 +6,8 @@ import type { FaultState } from '../faults.ts';
 import { QueueFullError, type RenderPool } from '../render/types.ts';
 import { runtimeError, type MusicInput } from './validate.ts';
 
-export type Status = 'starting' | 'processing' | 'succeeded' | 'failed' | 'canceled';
-const TERMINAL: readonly Status[] = ['succeeded', 'failed', 'canceled'];
+export type Status = 'starting' | 'processing' | 'succeeded' | 'failed' | 'canceled' | 'aborted';
+const TERMINAL: readonly Status[] = ['succeeded', 'failed', 'canceled', 'aborted'];
 
 export interface Delays {
   coldBootMs: number;
@@ -29,6 +29,8 @@ export interface Prediction {
   createdAt: number;
   startedAt: number | null;
   completedAt: number | null;
+  /** From Cancel-After: past it the prediction is aborted (not started) or canceled (running). */
+  deadline: number | null;
 }
 
 interface Entry {
@@ -86,6 +88,7 @@ export class PredictionStore {
     model: string;
     input: Record<string, unknown>;
     music: MusicInput;
+    cancelAfterMs?: number;
   }): Prediction {
     const prediction: Prediction = {
       id: newPredictionId(),
@@ -100,6 +103,7 @@ export class PredictionStore {
       createdAt: Date.now(),
       startedAt: null,
       completedAt: null,
+      deadline: args.cancelAfterMs === undefined ? null : Date.now() + args.cancelAfterMs,
     };
     const entry: Entry = {
       prediction,
@@ -109,17 +113,26 @@ export class PredictionStore {
     };
     this.entries.set(prediction.id, entry);
     this.active++;
-    entry.done = this.run(entry).finally(() => this.active--);
+    let deadline: NodeJS.Timeout | undefined;
+    if (args.cancelAfterMs !== undefined) {
+      deadline = setTimeout(() => {
+        this.cancel(prediction.id, prediction.status === 'starting' ? 'aborted' : 'canceled');
+      }, args.cancelAfterMs).unref();
+    }
+    entry.done = this.run(entry).finally(() => {
+      clearTimeout(deadline);
+      this.active--;
+    });
     this.evict();
     return prediction;
   }
 
-  cancel(id: string): Prediction | undefined {
+  cancel(id: string, status: 'canceled' | 'aborted' = 'canceled'): Prediction | undefined {
     const entry = this.entries.get(id);
     if (!entry) return undefined;
     const p = entry.prediction;
     if (!isTerminal(p.status)) {
-      p.status = 'canceled';
+      p.status = status;
       p.completedAt = Date.now();
       p.startedAt ??= p.completedAt;
       p.outputPath = null;
@@ -232,6 +245,7 @@ export function toJson(p: Prediction, base: string): Record<string, unknown> {
     created_at: iso(p.createdAt),
     started_at: iso(p.startedAt),
     completed_at: iso(p.completedAt),
+    ...(p.deadline === null ? {} : { deadline: iso(p.deadline) }),
     urls: {
       get: `${base}/v1/predictions/${p.id}`,
       cancel: `${base}/v1/predictions/${p.id}/cancel`,
