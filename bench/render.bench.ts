@@ -20,7 +20,7 @@ export async function run(): Promise<void> {
   const rows: string[][] = [];
   const worst: Record<number, number> = {};
   for (const style of STYLE_NAMES) {
-    const row = [style];
+    const row: string[] = [style];
     for (const duration of DURATIONS) {
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) {

@@ -240,8 +240,11 @@ function velocity(ctx: Context, base: number, beat: number, spread = 8): number 
   return Math.max(20, Math.min(127, Math.round(v)));
 }
 
-function chooseForm(beats: number, duration: number, template: StyleTemplate): Section[] {
-  const lastBar = BAR * Math.floor((beats - 2) / BAR);
+function chooseForm(beats: number, duration: number, fadeOut: number, template: StyleTemplate): Section[] {
+  // The final tonic starts on a bar line and sounds for at least half a second before the fade begins.
+  const spb = duration / beats;
+  const endMin = Math.max(2, Math.ceil((fadeOut + 0.5) / spb));
+  const lastBar = Math.max(0, BAR * Math.floor((beats - endMin) / BAR));
   const grooveBars = lastBar / BAR;
   const sections: Section[] = [];
   const add = (name: SectionName, bars: number) => {
@@ -323,13 +326,15 @@ class Writer {
   constructor(
     private readonly ctx: Context,
     private readonly time: (beat: number) => number,
-    private readonly end: number,
+    private readonly fadeStart: number,
   ) {}
 
   note(part: PartName, beat: number, beats: number, note: number, vel: number, offset = 0): void {
     const start = this.time(beat) + offset;
-    if (start >= this.end) return;
-    const stop = Math.min(this.time(beat + beats), this.end);
+    if (start >= this.fadeStart) return;
+    // Only the final chord may ring into the fade-out; everything else is let go before it.
+    const limit = this.ctx.sectionOf(beat).name === 'ending' ? this.ctx.plan.duration : this.fadeStart;
+    const stop = Math.min(this.time(beat + beats), limit);
     if (stop - start < 0.01) return;
     this.events.push({
       time: start,
@@ -473,7 +478,12 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
     }
     case 'eighths':
       for (let i = 0; i < beats * 2; i++)
-        play(i * 0.5, 0.45, i === 7 && rng.chance(0.5) ? root + 12 : root, i % 2 ? 86 : 100);
+        play(
+          i * 0.5,
+          0.45,
+          i === 7 && rng.chance(0.5) && root + 12 <= range[1] ? root + 12 : root,
+          i % 2 ? 86 : 100,
+        );
       break;
     case 'offbeat':
       for (let b = 0; b < beats; b++) {
@@ -733,8 +743,8 @@ export function composePlan(request: RenderRequest): Plan {
   const layerProgram = template.layer ? rng.pick(template.layer) : traits.calm ? CALM_PAD : undefined;
   const bassProgram = rng.pick(template.bass);
 
-  const sections = chooseForm(beats, duration, template);
   const fadeOut = Math.min(1, Math.max(0.3, duration * 0.04));
+  const sections = chooseForm(beats, duration, fadeOut, template);
   const plan: Plan = {
     style: template.name,
     seed: request.seed,

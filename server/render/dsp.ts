@@ -88,7 +88,7 @@ export function addSub808(
     const start = Math.round(time * sampleRate);
     const length = Math.round((duration + 0.04) * sampleRate);
     const end = Math.min(left.length, start + length);
-    const amp = 0.32 * (velocity / 127);
+    const amp = 0.22 * (velocity / 127);
     const decay = Math.exp(-1.2 / sampleRate);
     let phase = 0;
     let env = 1;
@@ -209,6 +209,8 @@ export function limit(channels: readonly Float32Array[], ceiling: number, sample
 const CEILING = 0.97;
 const RMS_TARGET = 10 ** (-18 / 20);
 const LOUDNESS_TARGET = -14;
+/** The synth's mix sits well below full scale; clipping mode adds a fixed gain and no measurement. */
+const CLIP_GAIN = 2;
 
 /** Brings the mix to the level the request asked for; the result stays within ±CEILING. */
 export function normalize(
@@ -226,6 +228,7 @@ export function normalize(
   } else if (strategy === 'loudness') {
     gain = 10 ** ((LOUDNESS_TARGET - integratedLoudness(channels, sampleRate)) / 20);
   }
+  if (strategy === 'clip') gain = CLIP_GAIN;
   gain = Math.min(gain, 30);
   for (const c of channels) for (let i = 0; i < c.length; i++) c[i] = c[i]! * gain;
   if (strategy === 'clip') {
