@@ -2,7 +2,7 @@
 // In the local set-up (a demo project) nothing leaves the machine: App Check stays off, analytics events go to
 // the debug log, Remote Config values come from the companion server and the callable goes to the address given.
 import type { FirebaseApp } from 'firebase/app';
-import type { RemoteConfig } from 'firebase/remote-config';
+import type * as RemoteConfigApi from 'firebase/remote-config';
 import type { Analytics } from 'firebase/analytics';
 import type { FirebaseOptions } from '../../firebase_options';
 import { isLocalSetup, settings } from '../../settings';
@@ -21,7 +21,7 @@ const DEADLINE_MARGIN_MS = 5_000;
 interface State {
   app: FirebaseApp;
   local: boolean;
-  remoteConfig?: { instance: RemoteConfig; api: typeof import('firebase/remote-config') };
+  remoteConfig?: { instance: RemoteConfigApi.RemoteConfig; api: typeof RemoteConfigApi };
   localRemoteValues?: Map<string, string>;
   analytics?: Promise<Analytics>;
 }

@@ -9,6 +9,12 @@ export type WorkerRequest =
   | { id: number; op: 'close' }
   | { id: number; op: 'release' };
 
+/** Sent once, first: the engine compiled by the page while the worker itself was still loading. */
+export interface CompiledEngineMessage {
+  op: 'engine';
+  module: WebAssembly.Module | null;
+}
+
 export type RequestWithoutId = WorkerRequest extends infer R
   ? R extends { id: number }
     ? Omit<R, 'id'>

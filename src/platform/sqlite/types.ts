@@ -10,6 +10,8 @@ export class DatabaseInUseError extends Error {
 
 /** SQLite on this device. Only one tab at a time may hold the database. */
 export interface WebSqlite {
+  /** Starts the engine and, when no other tab holds the database, prepares the storage, ahead of `open`. */
+  prewarm(): void;
   /** Opens or creates the file; rejects with DatabaseInUseError while another tab holds it. Never deletes or resets data. */
   open(path: string): Promise<SqlConnection>;
   /** Asks the tab that holds the database to give it up; resolves once this tab holds it. */

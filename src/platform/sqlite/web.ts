@@ -2,8 +2,9 @@
 // one tab at a time hold the files, so a Web Lock names the owner and the other tabs ask it to let go.
 import type { Row, RunResult, SqlConnection, SqlValue } from '../../database/SqlConnection';
 import { SqlError } from '../../database/SqlConnection';
-import type { RequestWithoutId, WorkerError, WorkerResponse } from './protocol';
+import type { CompiledEngineMessage, RequestWithoutId, WorkerError, WorkerResponse } from './protocol';
 import type { WebSqlite } from './types';
+import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { DatabaseInUseError } from './types';
 
 const LOCK_NAME = 'carrow-db';
@@ -80,6 +81,17 @@ class WebSqliteImpl implements WebSqlite {
   private readonly lostListeners = new Set<() => void>();
   // Opening and handing over never overlap: a hand-over waits for an open in progress to finish.
   private ownership: Promise<unknown> = Promise.resolve();
+
+  prewarm(): void {
+    this.startWorker();
+    if (import.meta.env.MODE === 'e2e' && sessionStorage.getItem(FAIL_OPEN_FLAG) === '1') return;
+    void this.serialised(async () => {
+      if (this.held || !(await this.requestLock(true))) return;
+      this.askToPersist();
+      // Queued behind the engine's start in the worker; open() finds the pool ready or waits for it there.
+      await this.install().catch(() => undefined);
+    });
+  }
 
   open(path: string): Promise<SqlConnection> {
     return this.serialised(async () => {
@@ -170,6 +182,11 @@ class WebSqliteImpl implements WebSqlite {
       if (this.worker === worker) this.worker = undefined;
     };
     this.worker = worker;
+    // Compiling here overlaps with the worker's own script loading, the longest wait before the first screen.
+    WebAssembly.compileStreaming(fetch(engineUrl))
+      .catch(() => null)
+      .then((module) => worker.postMessage({ op: 'engine', module } satisfies CompiledEngineMessage))
+      .catch(() => worker.postMessage({ op: 'engine', module: null } satisfies CompiledEngineMessage));
     return worker;
   }
 

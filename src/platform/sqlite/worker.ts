@@ -5,16 +5,34 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wa
 import type { SyncStatements } from '../../database/drivers/oo1';
 import { SqlError } from '../../database/SqlConnection';
 import { oo1Statements, quietSqliteConsole, toSqlError } from '../../database/drivers/oo1';
-import type { WorkerError, WorkerRequest, WorkerResponse } from './protocol';
+import type { CompiledEngineMessage, WorkerError, WorkerRequest, WorkerResponse } from './protocol';
 
 interface WorkerScope {
   postMessage(message: WorkerResponse): void;
-  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerRequest | CompiledEngineMessage>) => void) | null;
 }
 const scope = self as unknown as WorkerScope;
 
 quietSqliteConsole();
-const engine: Promise<Sqlite3Static> = init();
+
+type InitWithOptions = (options?: {
+  instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => void;
+}) => Promise<Sqlite3Static>;
+
+let receiveCompiled: (module: WebAssembly.Module | null) => void = () => {};
+const compiled = new Promise<WebAssembly.Module | null>((resolve) => (receiveCompiled = resolve));
+// The page compiles the wasm while this script loads; without its module the engine fetches its own.
+const engine: Promise<Sqlite3Static> = compiled.then((module) =>
+  (init as InitWithOptions)(
+    module
+      ? {
+          instantiateWasm: (imports, done) => {
+            void WebAssembly.instantiate(module, imports).then(done);
+          },
+        }
+      : undefined,
+  ),
+);
 
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   forceReinitIfPreviouslyFailed?: boolean;
@@ -99,7 +117,12 @@ async function describe(error: unknown, request: WorkerRequest): Promise<WorkerE
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
-  const request = event.data;
+  const message = event.data;
+  if (message.op === 'engine') {
+    receiveCompiled(message.module);
+    return;
+  }
+  const request = message;
   queue = queue.then(async () => {
     try {
       scope.postMessage({ id: request.id, ok: true, result: await perform(request) });
