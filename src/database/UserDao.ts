@@ -1,5 +1,22 @@
-import type { SqlConnection } from './SqlConnection';
+import type { SqlConnection, SqlValue } from './SqlConnection';
 import { UserInfo } from '../data/UserInfo';
+import { insertStatement, updateStatement } from './statements';
+
+function columns(user: UserInfo): [string, SqlValue][] {
+  return [
+    ['id', user.id],
+    ['userId', user.userId],
+    ['characterId', user.characterId],
+    ['username', user.username],
+    ['userCoin', user.userCoin],
+    ['experience', user.experience],
+    ['useTimes', user.useTimes],
+    ['createAt', user.createAt],
+    ['lastUseAt', user.lastUseAt],
+    ['accountId', user.accountId],
+    ['roles', user.roles],
+  ];
+}
 
 export class UserDao {
   constructor(private readonly connection: SqlConnection) {}
@@ -8,5 +25,16 @@ export class UserDao {
   async findAll(): Promise<UserInfo[]> {
     const rows = await this.connection.all('SELECT * FROM UserInfo');
     return rows.map(UserInfo.fromRow);
+  }
+
+  async insertUser(user: UserInfo): Promise<void> {
+    const { sql, params } = insertStatement('UserInfo', columns(user));
+    await this.connection.run(sql, params);
+  }
+
+  /** Rewrites the row with the record's id; no such row changes nothing. */
+  async updateUser(user: UserInfo): Promise<void> {
+    const { sql, params } = updateStatement('UserInfo', columns(user), ['id', user.id]);
+    await this.connection.run(sql, params);
   }
 }

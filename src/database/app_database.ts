@@ -2,6 +2,7 @@
 import type { SqlConnection } from './SqlConnection';
 import { SerialConnection } from './SerialConnection';
 import { UserDao } from './UserDao';
+import { HistoryInfoDao } from './HistoryInfoDao';
 
 export const SCHEMA_VERSION = 1;
 
@@ -34,12 +35,16 @@ export const CREATE_TABLES: readonly string[] = [
 /** The opened database as the rest of the app sees it: one shared connection and its record access. */
 export class AppDatabase {
   private _userDao: UserDao | undefined;
-  // historyInfoDao joins here, made on first use and kept the same way.
+  private _historyInfoDao: HistoryInfoDao | undefined;
 
   constructor(readonly connection: SqlConnection) {}
 
   get userDao(): UserDao {
     return (this._userDao ??= new UserDao(this.connection));
+  }
+
+  get historyInfoDao(): HistoryInfoDao {
+    return (this._historyInfoDao ??= new HistoryInfoDao(this.connection));
   }
 }
 

@@ -1,0 +1,28 @@
+import type { SqlValue } from './SqlConnection';
+
+// Write statements name every column in table order; a value that is none is written into the statement as
+// NULL and not bound, every other value is bound to a placeholder.
+
+export function insertStatement(
+  table: string,
+  columns: readonly (readonly [name: string, value: SqlValue])[],
+): { sql: string; params: SqlValue[] } {
+  const names = columns.map(([name]) => name).join(', ');
+  const values = columns.map(([, value]) => (value === null ? 'NULL' : '?')).join(', ');
+  return {
+    sql: `INSERT OR ABORT INTO ${table} (${names}) VALUES (${values})`,
+    params: columns.map(([, value]) => value).filter((value) => value !== null),
+  };
+}
+
+export function updateStatement(
+  table: string,
+  columns: readonly (readonly [name: string, value: SqlValue])[],
+  where: readonly [name: string, value: SqlValue],
+): { sql: string; params: SqlValue[] } {
+  const set = columns.map(([name, value]) => `${name} = ${value === null ? 'NULL' : '?'}`).join(', ');
+  return {
+    sql: `UPDATE OR ABORT ${table} SET ${set} WHERE ${where[0]} = ?`,
+    params: [...columns.map(([, value]) => value).filter((value) => value !== null), where[1]],
+  };
+}
