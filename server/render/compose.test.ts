@@ -166,6 +166,10 @@ describe('the composer', () => {
     expect(events({ ...base, duration: 16 })).not.toBe(reference);
   });
 
+  it.each([0, 31, Number.NaN])('refuses a duration of %s s', (duration) => {
+    expect(() => composePlan(request('Tune', duration))).toThrow(RangeError);
+  });
+
   it('honours the keyword rules on top of the style', () => {
     const plain = composePlan(request('Tune with Pop style', 30, 3));
     const sad = composePlan(request('Sad tune with Pop style', 30, 3));

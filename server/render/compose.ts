@@ -94,7 +94,12 @@ export interface Plan {
   summary: string;
 }
 
-const TONICS = ['C', 'Db', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
+// Spelled the way each family is usually written: Db major but C# minor.
+const TONICS = {
+  major: ['C', 'Db', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'],
+  minor: ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'G#', 'A', 'Bb', 'B'],
+};
+const HATS = new Set([CLOSED_HAT, PEDAL_HAT, OPEN_HAT]);
 const SCALE_NAMES: Record<Mode, string> = {
   major: 'major',
   minor: 'aeolian',
@@ -703,7 +708,8 @@ function drums(ctx: Context, w: Writer): void {
         // A fill into the next section replaces the last beat's backbeat.
         if (lastBarOfSection && nextSection && nextSection.name !== 'ending' && step >= 12 && note === SNARE)
           continue;
-        hit(at, note, c === 'x' ? 108 : 78);
+        const accent = c === 'x' ? 108 : 78;
+        hit(at, note, HATS.has(note) ? accent * 0.8 : accent);
       }
     }
     const fills = template.kits && !template.sidechain && grids[SNARE];
@@ -720,6 +726,9 @@ function drums(ctx: Context, w: Writer): void {
 }
 
 export function composePlan(request: RenderRequest): Plan {
+  if (!(request.duration >= 1 && request.duration <= 30)) {
+    throw new RangeError(`duration must be 1 to 30 seconds, got ${request.duration}`);
+  }
   const traits = readPrompt(request.prompt);
   const template = STYLES[traits.style];
   const duration = request.duration;
@@ -728,7 +737,7 @@ export function composePlan(request: RenderRequest): Plan {
   const wanted = traits.key?.mode ?? traits.mode;
   const mode: Mode = wanted ? template.modes[wanted] : rng.pick(template.modes.default);
   const family = mode === 'major' || mode === 'mixolydian' ? 'major' : 'minor';
-  const tonic = traits.key?.tonic ?? rng.pick(TONICS);
+  const tonic = traits.key?.tonic ?? rng.pick(TONICS[family]);
   const tonicPc = Note.chroma(tonic) ?? 0;
   const scale = Scale.get(`${tonic} ${SCALE_NAMES[mode]}`).notes.map((n) => Note.chroma(n) ?? 0);
 

@@ -3,6 +3,7 @@ import { basename } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BANK_FILE, hasKit, hasMelodic, loadBank, resolveSoundFontPath } from './bank.ts';
 import { composePlan } from './compose.ts';
+import { integratedLoudness, limit, normalize } from './dsp.ts';
 import { SAMPLE_RATE, renderInProcess } from './engine.ts';
 import { STYLE_NAMES, allPrograms } from './styles.ts';
 import type { NormalizationStrategy, RenderRequest } from './types.ts';
@@ -127,21 +128,14 @@ describe('output options', () => {
     expect(readWavInfo(wav)).toMatchObject({ channels: 1, sampleRate: 32000, dataLength: 32000 * 5 * 2 });
   });
 
-  it.each<[NormalizationStrategy, (rms: number, peak: number) => void]>([
-    ['peak', (_rms, peak) => expect(peak).toBeGreaterThan(0.85)],
-    ['rms', (rms) => expect(rms).toBeGreaterThan(0.08)],
-    ['loudness', (rms) => expect(rms).toBeGreaterThan(0.1)],
-    ['clip', (_rms, peak) => expect(peak).toBeLessThanOrEqual(0.97)],
-  ])('normalises by %s', async (normalization, check) => {
-    const { wav } = await renderInProcess(request('Rock', 5, { normalization }));
-    const x = samples(wav);
-    // Measured before the fade-out, which only lowers the level.
-    const body = x.subarray(0, x.length - 2 * SAMPLE_RATE);
-    const rms = Math.sqrt(body.reduce((sum, v) => sum + v * v, 0) / body.length);
-    check(rms, peakOf(body));
-    if (normalization === 'peak') expect(peakOf(x)).toBeLessThanOrEqual(0.951);
-    expect(longestFullScaleRun(wav)).toBe(0);
-  });
+  it.each<NormalizationStrategy>(['peak', 'rms', 'loudness', 'clip'])(
+    'normalises by %s without pinning samples at full scale',
+    async (normalization) => {
+      const { wav } = await renderInProcess(request('Rock', 5, { normalization }));
+      expect(peakOf(samples(wav))).toBeLessThanOrEqual(0.97);
+      expect(longestFullScaleRun(wav)).toBe(0);
+    },
+  );
 
   it('lands louder for loudness than for rms, the quieter target', async () => {
     const level = async (normalization: NormalizationStrategy) => {
@@ -149,6 +143,40 @@ describe('output options', () => {
       return rms.slice(0, -1).reduce((a, b) => a + b, 0);
     };
     expect(await level('loudness')).toBeGreaterThan(await level('rms'));
+  });
+});
+
+describe('level stages', () => {
+  const sine = (amplitude: number, seconds = 3, hz = 997) =>
+    Float32Array.from(
+      { length: SAMPLE_RATE * seconds },
+      (_, i) => amplitude * Math.sin((2 * Math.PI * hz * i) / SAMPLE_RATE),
+    );
+  const rmsOf = (x: Float32Array) => Math.sqrt(x.reduce((sum, v) => sum + v * v, 0) / x.length);
+
+  it('measures loudness on the standard scale: a full-scale 997 Hz sine is -3 LUFS', () => {
+    expect(integratedLoudness([sine(1)], SAMPLE_RATE)).toBeCloseTo(-3.01, 1);
+    expect(integratedLoudness([sine(0.5)], SAMPLE_RATE)).toBeCloseTo(-9.03, 1);
+  });
+
+  it.each<[NormalizationStrategy, number, (x: Float32Array) => void]>([
+    ['peak', 0.3, (x) => expect(peakOf(x)).toBeCloseTo(0.95, 3)],
+    ['rms', 0.5, (x) => expect(rmsOf(x)).toBeCloseTo(10 ** (-18 / 20), 3)],
+    ['loudness', 0.05, (x) => expect(integratedLoudness([x], SAMPLE_RATE)).toBeCloseTo(-14, 1)],
+    ['clip', 0.8, (x) => expect(peakOf(x)).toBeCloseTo(0.97, 5)],
+  ])('%s brings a sine of amplitude %f to its target', (strategy, amplitude, check) => {
+    const x = sine(amplitude);
+    normalize([x], strategy, SAMPLE_RATE);
+    check(x);
+  });
+
+  it('limits a loud burst to the ceiling and leaves the quiet part alone', () => {
+    const x = sine(0.2);
+    for (let i = SAMPLE_RATE; i < SAMPLE_RATE * 1.1; i++) x[i] = x[i]! * 10;
+    limit([x], 0.97, SAMPLE_RATE);
+    expect(peakOf(x)).toBeLessThanOrEqual(0.97 + 1e-6);
+    expect(peakOf(x.subarray(SAMPLE_RATE, SAMPLE_RATE * 1.1))).toBeGreaterThan(0.9);
+    expect(x.subarray(0, SAMPLE_RATE / 2)).toEqual(sine(0.2).subarray(0, SAMPLE_RATE / 2));
   });
 });
 

@@ -170,7 +170,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     harmony: [0],
     bass: [32],
     kits: [32],
-    drums: { [RIDE]: 'x..ox..ox..ox..o', [PEDAL_HAT]: '....o.......o...', [KICK]: 'o.......o.......' },
+    drums: { [RIDE]: 'x...o.o.x...o.o.', [PEDAL_HAT]: '....o.......o...', [KICK]: 'o.......o.......' },
     swing: 0.62,
     swingUnit: 8,
     comp: 'shell',
