@@ -72,9 +72,9 @@ describe('a pool whose worker crashes', () => {
       await expect(crashing).rejects.toThrow(/exited/);
       // Queued behind the crash, it runs on the replacement worker.
       expect(readWavInfo((await waiting).wav).sampleRate).toBe(32000);
-      const closing = pool.render(request('Cut short'));
+      const closing = expect(pool.render(request('Cut short'))).rejects.toThrow(/closed/);
       await pool.close();
-      await expect(closing).rejects.toThrow(/closed/);
+      await closing;
       await expect(pool.render(request('Too late'))).rejects.toThrow(/closed/);
     } finally {
       await pool.close();
