@@ -104,7 +104,8 @@ describe.each(plans)('the $style plan at $duration s', ({ style, duration, plan 
     const covered = plan.sections.reduce((sum, s) => sum + s.beats, 0);
     expect(covered).toBe(plan.beats);
     expect(plan.sections.at(-1)?.name).toBe('ending');
-    expect((plan.sections.at(-1)?.startBeat ?? -1) % 4).toBe(0);
+    // On a bar line (half a bar into the shortest pieces).
+    expect((plan.sections.at(-1)?.startBeat ?? -1) % (duration < 5 ? 2 : 4)).toBe(0);
   });
 
   it('keeps pitched notes in the scale or the sounding chord, and parts in their ranges', () => {

@@ -249,7 +249,9 @@ function chooseForm(beats: number, duration: number, fadeOut: number, template: 
   // The final tonic starts on a bar line and sounds for at least half a second before the fade begins.
   const spb = duration / beats;
   const endMin = Math.max(2, Math.ceil((fadeOut + 0.5) / spb));
-  const lastBar = Math.max(0, BAR * Math.floor((beats - endMin) / BAR));
+  let lastBar = Math.max(0, BAR * Math.floor((beats - endMin) / BAR));
+  // Too short for a whole bar of groove: half a bar still lets a cadence lead into the tonic.
+  if (lastBar === 0 && beats - endMin >= 2) lastBar = 2;
   const grooveBars = lastBar / BAR;
   const sections: Section[] = [];
   const add = (name: SectionName, bars: number) => {
@@ -257,7 +259,9 @@ function chooseForm(beats: number, duration: number, fadeOut: number, template: 
     const startBeat = sections.reduce((sum, s) => sum + s.beats, 0);
     sections.push({ name, startBeat, beats: bars * BAR, transpose: 0 });
   };
-  if (duration < 10 || grooveBars < 3) {
+  if (lastBar === 2) {
+    sections.push({ name: 'A', startBeat: 0, beats: 2, transpose: 0 });
+  } else if (duration < 10 || grooveBars < 3) {
     add('A', grooveBars);
   } else if (duration < 22 || grooveBars < 6) {
     add('intro', 1);
@@ -595,7 +599,8 @@ function lead(ctx: Context, w: Writer): void {
       continue;
     }
     if (silent(section)) continue;
-    const bars = section.beats / BAR;
+    const bars = Math.ceil(section.beats / BAR);
+    const sectionEnd = section.startBeat + section.beats;
     if (section.name === 'B') motif.reverse();
     for (let bar = 0; bar < bars; bar++) {
       const cell = motif[bar % 2] ?? cells[0]!;
@@ -608,7 +613,7 @@ function lead(ctx: Context, w: Writer): void {
       cell.forEach((len, i) => {
         const at = barStart + step / 4;
         step += Math.abs(len);
-        if (len < 0) return;
+        if (len < 0 || at >= sectionEnd) return;
         const scale = scaleAt(ctx, at);
         const chord = plan.chords.find((c) => at >= c.startBeat && at < c.startBeat + c.beats);
         degree = repeat ? (memory[noteIndex] ?? degree) : degree + weightedStep(rng);
@@ -619,7 +624,8 @@ function lead(ctx: Context, w: Writer): void {
         degree = noteToDegree(n, scale, center);
         played.push(degree);
         const vel = (step - Math.abs(len)) % 4 === 0 ? 96 : 84;
-        w.note('lead', at, (len / 4) * (style === 'riff' || style === 'swing' ? 0.9 : 1), n, vel);
+        const length = Math.min(len / 4, sectionEnd - at) * (style === 'riff' || style === 'swing' ? 0.9 : 1);
+        w.note('lead', at, length, n, vel);
       });
       if (bar % 4 < 2) memory = bar % 4 === 0 ? played : [...memory, ...played];
     }

@@ -50,6 +50,11 @@ describe('the render pool', () => {
     expect(pool.pending).toBe(0);
   });
 
+  it('passes a render error back as a rejection and keeps serving', async () => {
+    await expect(pool.render(request('Too long', 31))).rejects.toThrow(/duration/);
+    await expect(pool.render(request('Fine', 1))).resolves.toBeTruthy();
+  });
+
   it('rejects a job whose signal is already aborted without queueing it', async () => {
     await expect(pool.render(request('Late'), AbortSignal.abort())).rejects.toMatchObject({
       name: 'AbortError',
