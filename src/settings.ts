@@ -56,7 +56,8 @@ export const settings = {
     /** Empty means Amplitude's own endpoint; the local set-up sends to the companion server's sink. */
     serverUrl: read('VITE_AMPLITUDE_SERVER_URL', local('/2/httpapi')),
   },
-  predictionBaseUrl: read('VITE_PREDICTION_BASE_URL', local('/v1')),
+  /** The prediction service's base; requests go to its /v1/predictions. */
+  predictionBaseUrl: read('VITE_PREDICTION_BASE_URL', origin),
   configFunctionUrl: read('VITE_CONFIG_FUNCTION_URL', local('/functions/getConfig')),
   privacyPolicyUrl: read('VITE_PRIVACY_POLICY_URL', local('/legal/privacy.html')),
   termsOfUseUrl: read('VITE_TERMS_OF_USE_URL', local('/legal/terms.html')),

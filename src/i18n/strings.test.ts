@@ -11,7 +11,12 @@ describe('the string table', () => {
     await loadStrings(async (url) => {
       urls.push(String(url));
       return new Response(
-        JSON.stringify({ 'app-name': 'AI Music', durationText: '%s s', pair: '%s and %s', nested: { a: 'deep' } }),
+        JSON.stringify({
+          'app-name': 'AI Music',
+          durationText: '%s s',
+          pair: '%s and %s',
+          nested: { a: 'deep' },
+        }),
       );
     });
     expect(urls).toEqual([stringTableUrl('en_US')]);

@@ -51,7 +51,7 @@ export class HttpClient {
   ): Promise<HttpResponse<unknown>> {
     const response = await this.send(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...headers },
+      headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: response.status, headers: response.headers, body: await readJson(response) };
@@ -66,14 +66,27 @@ export class HttpClient {
     };
   }
 
+  /** Sends without reading the answer's body. */
+  async post(url: string, headers: Record<string, string> = {}): Promise<number> {
+    const response = await this.send(url, { method: 'POST', headers });
+    void response.body?.cancel().catch(() => undefined);
+    return response.status;
+  }
+
   private async send(url: string, init: RequestInit): Promise<Response> {
     if (this.closed) throw new HttpClosedError();
+    if (url === '') throw new TypeError('No address to send the request to');
+    let response: Response;
     try {
-      return await this.fetchImpl(url, { ...init, signal: this.controller.signal });
+      response = await this.fetchImpl(url, { ...init, signal: this.controller.signal });
     } catch (error) {
       if (this.closed) throw new HttpClosedError();
       throw error;
     }
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpError(response.status, (await response.text().catch(() => '')).slice(0, 200));
+    }
+    return response;
   }
 }
 

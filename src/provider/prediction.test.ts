@@ -1,0 +1,347 @@
+// @vitest-environment node
+// The prediction client against the companion server on loopback; the 10-second waits are injected.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_VERSION, MainMusicProvider, type MainMusicDeps } from './main_music_provider';
+import { HttpClient } from '../platform/http';
+import { setLogSink } from '../platform/log';
+import { startTestServer, type TestServer } from '../../server/testing/harness';
+import { createFakeRenderPool } from '../../server/testing/fakeRenderPool';
+
+interface Sent {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+/** A fetch that records what goes on the wire and can be scripted per request. */
+function wire(script?: (sent: Sent, signal: AbortSignal) => Promise<Response> | undefined) {
+  const sent: Sent[] = [];
+  const fetchImpl: typeof fetch = async (input, init = {}) => {
+    const entry: Sent = {
+      method: init.method ?? 'GET',
+      url: String(input),
+      headers: { ...(init.headers as Record<string, string>) },
+      body: init.body === undefined ? undefined : String(init.body),
+    };
+    sent.push(entry);
+    const scripted = script?.(entry, init.signal!);
+    return scripted ?? fetch(input, init);
+  };
+  return { sent, newHttpClient: () => new HttpClient(fetchImpl) };
+}
+
+function deferred() {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+/** Never answers; rejects when the request is aborted. */
+const hang = (signal: AbortSignal) =>
+  new Promise<Response>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+
+let server: TestServer;
+
+async function testRoute(name: 'faults' | 'delays' | 'reset', body: unknown): Promise<void> {
+  const response = await fetch(`${server.url}/__test/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+}
+let errors: unknown[];
+let lines: string[];
+
+beforeAll(async () => {
+  server = await startTestServer({ pool: createFakeRenderPool({ delayMs: 30 }) });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  errors = [];
+  lines = [];
+  return setLogSink({ debug: (l) => lines.push(l), error: (e) => errors.push(e) });
+});
+
+function provider(deps: MainMusicDeps & { config?: Record<string, unknown> | (() => Promise<unknown>) }) {
+  const { config = { token: server.token }, ...rest } = deps;
+  const track = vi.fn(async () => {});
+  const p = new MainMusicProvider({
+    database: { getDatabase: () => Promise.reject(new Error('not in these tests')) },
+    wait: async () => {},
+    predictionBaseUrl: server.url,
+    callConfigFunction: typeof config === 'function' ? config : async () => config,
+    track,
+    ...rest,
+  });
+  return { p, track };
+}
+
+/** Runs one generation and tells which callback ran. */
+async function generate(p: MainMusicProvider, prompt = 'Ancient chinese hymn', style = 'Jazz', seconds = 5) {
+  const outcome: { success?: unknown; fail?: string } = {};
+  await p._callModel(
+    prompt,
+    style,
+    seconds,
+    (output) => (outcome.success = output),
+    (message) => (outcome.fail = message),
+  );
+  return outcome;
+}
+
+describe('creating a prediction', () => {
+  it('sends the body byte for byte, with the defaults for a config holding only a token', async () => {
+    const { sent, newHttpClient } = wire();
+    const { p } = provider({ newHttpClient });
+    const outcome = await generate(p, 'Ancient chinese hymn', 'Jazz', 15);
+    const create = sent[0]!;
+    expect(create.method).toBe('POST');
+    expect(create.url).toBe(`${server.url}/v1/predictions`);
+    expect(create.body).toBe(
+      `{"input":{"model_version":"stereo-melody-large","prompt":"Ancient chinese hymn with Jazz style","duration":15,"continuation":false},"version":"${DEFAULT_VERSION}","model":"meta/musicgen"}`,
+    );
+    expect(create.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: `Token ${server.token}`,
+    });
+    expect(outcome.success).toMatch(new RegExp(`^${server.url}/files/.+\\.wav$`));
+    const wav = await fetch(outcome.success as string);
+    expect(wav.headers.get('content-type')).toBe('audio/wav');
+  });
+
+  it('takes model and version from the config, but "model" is always meta/musicgen', async () => {
+    const { sent, newHttpClient } = wire();
+    const { p } = provider({
+      newHttpClient,
+      config: { token: server.token, model: 'melody-large', version: 'meta/musicgen', extra: 'x' },
+    });
+    await generate(p, 'Acoustic folk violin jam', 'No style', 5);
+    expect(JSON.parse(sent[0]!.body!)).toEqual({
+      input: {
+        model_version: 'melody-large',
+        prompt: 'Acoustic folk violin jam with No style style',
+        duration: 5,
+        continuation: false,
+      },
+      version: 'meta/musicgen',
+      model: 'meta/musicgen',
+    });
+  });
+
+  it.each([
+    ['no token', {}],
+    ['an empty token', { token: '' }],
+  ])('sends "Token " alone with %s, and the refusal ends in the failure callback', async (_name, config) => {
+    const { sent, newHttpClient } = wire();
+    const { p } = provider({ newHttpClient, config });
+    expect(await generate(p)).toEqual({ fail: '' });
+    expect(sent[0]!.headers.Authorization).toBe('Token ');
+  });
+
+  it('polls with the token and the get address the service gave, waiting 10 s before every poll', async () => {
+    const waits: number[] = [];
+    const { sent, newHttpClient } = wire();
+    const { p } = provider({ newHttpClient, wait: async (ms) => void waits.push(ms) });
+    await generate(p);
+    const polls = sent.filter((s) => s.method === 'GET');
+    expect(polls.length).toBeGreaterThan(0);
+    expect(waits).toEqual(polls.map(() => 10_000));
+    for (const poll of polls) {
+      expect(poll.url).toMatch(new RegExp(`^${server.url}/v1/predictions/[^/]+$`));
+      expect(poll.headers).toEqual({ Authorization: `Token ${server.token}` });
+    }
+    expect(lines.filter((l) => l === '_getPredictions')).toHaveLength(polls.length);
+  });
+});
+
+describe('the status of a prediction', () => {
+  const created = {
+    status: 'starting',
+    urls: { get: 'http://127.0.0.1:9/get', cancel: 'http://127.0.0.1:9/cancel' },
+  };
+
+  it.each([
+    ['succeeded at once', [{ status: 'succeeded', output: 'out.wav' }], { success: 'out.wav' }, 0],
+    ['something else at creation', [{ status: 'processing' }], { fail: '' }, 0],
+    [
+      'succeeded on a poll',
+      [created, { status: 'succeeded', output: 'late.wav' }],
+      { success: 'late.wav' },
+      1,
+    ],
+    ['failed', [created, { status: 'failed', error: 'x' }], { fail: '' }, 1],
+    ['canceled', [created, { status: 'canceled' }], { fail: '' }, 1],
+    ['aborted', [created, { status: 'aborted' }], { fail: '' }, 1],
+    [
+      'unknown, then succeeded',
+      [created, { status: 'queued' }, { status: 'processing' }, { status: 'succeeded', output: 'o' }],
+      { success: 'o' },
+      3,
+    ],
+  ])('%s', async (_name, bodies, expected, polls) => {
+    const queue = [...bodies];
+    const { sent, newHttpClient } = wire(() => Promise.resolve(json(queue.shift())));
+    const { p } = provider({ newHttpClient });
+    expect(await generate(p)).toEqual(expected);
+    expect(sent.filter((s) => s.method === 'GET')).toHaveLength(polls);
+  });
+
+  it.each([
+    ['a status outside 200-299', () => json({ detail: 'busy' }, 503)],
+    ['a body that is not a prediction', () => new Response('<html>', { status: 200 })],
+    ['no network', () => Promise.reject(new TypeError('fetch failed'))],
+  ])('ends in the failure callback on %s, and logs it', async (_name, answer) => {
+    const { newHttpClient } = wire(() => answer() as Promise<Response>);
+    const { p } = provider({ newHttpClient });
+    expect(await generate(p)).toEqual({ fail: '' });
+    expect(errors).toHaveLength(1);
+  });
+
+  it('fails when a poll has no address to go to', async () => {
+    let first = true;
+    const { newHttpClient } = wire(() => {
+      if (!first) return undefined;
+      first = false;
+      return Promise.resolve(json({ status: 'starting' }));
+    });
+    const { p } = provider({ newHttpClient });
+    expect(await generate(p)).toEqual({ fail: '' });
+  });
+
+  it('ends in the failure callback when the service refuses with 429', async () => {
+    await testRoute('faults', { http: { status: 429, on: 'create', count: 1 } });
+    const { p } = provider({});
+    expect(await generate(p)).toEqual({ fail: '' });
+  });
+});
+
+describe('cancelling', () => {
+  it('does nothing while no cancel address is known', async () => {
+    const { p } = provider({});
+    expect(await p._cancelPredictions()).toBe(true);
+    expect(lines).toEqual(['_cancelPredictions']);
+  });
+
+  it('during the wait: cancels on the service, closes the client and ends without a callback', async () => {
+    await testRoute('delays', { renderDelayMs: 5_000 });
+    const gate = deferred();
+    const { sent, newHttpClient } = wire();
+    const { p } = provider({ newHttpClient, wait: () => gate.promise });
+    const run = generate(p);
+    await vi.waitFor(() => expect(p.cancelUrl).not.toBe(''));
+    expect(await p._cancelPredictions()).toBe(true);
+    gate.resolve();
+    expect(await run).toEqual({});
+    const cancel = sent.find((s) => s.url.endsWith('/cancel'))!;
+    expect(cancel).toMatchObject({
+      method: 'POST',
+      body: undefined,
+      headers: { Authorization: `Token ${server.token}` },
+    });
+    const id = cancel.url.split('/').at(-2);
+    const state = await fetch(`${server.url}/v1/predictions/${id}`, {
+      headers: { Authorization: `Token ${server.token}` },
+    });
+    expect(((await state.json()) as { status: string }).status).toBe('canceled');
+    expect(p.apiClient.closed).toBe(true);
+    expect(errors).toEqual([]);
+    await testRoute('reset', {});
+  });
+
+  it('during a poll request: aborts it and ends without a callback', async () => {
+    let polling = false;
+    const { newHttpClient } = wire((sent, signal) => {
+      if (sent.method === 'POST' && sent.url.endsWith('/v1/predictions')) {
+        return Promise.resolve(
+          json({
+            status: 'starting',
+            urls: { get: 'http://127.0.0.1:9/p', cancel: `${server.url}/healthz` },
+          }),
+        );
+      }
+      if (sent.method === 'GET') {
+        polling = true;
+        return hang(signal);
+      }
+      return Promise.resolve(json({}));
+    });
+    const { p } = provider({ newHttpClient });
+    const run = generate(p);
+    await vi.waitFor(() => expect(polling).toBe(true));
+    await p._cancelPredictions();
+    expect(await run).toEqual({});
+  });
+
+  it('before the create answered: cancels nothing, and the attempt still ends in its callback', async () => {
+    const answer = deferred();
+    const { sent, newHttpClient } = wire((s) =>
+      s.method === 'POST'
+        ? answer.promise.then(() => json({ status: 'succeeded', output: 'o.wav' }))
+        : undefined,
+    );
+    const { p } = provider({ newHttpClient });
+    const run = generate(p);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(await p._cancelPredictions()).toBe(true);
+    answer.resolve();
+    expect(await run).toEqual({ success: 'o.wav' });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('a cancelled attempt can never stop, close or cancel a newer one', async () => {
+    const gates = [deferred(), deferred()];
+    let waits = 0;
+    const { sent, newHttpClient } = wire();
+    const { p } = provider({ newHttpClient, wait: () => gates[Math.min(waits++, 1)]!.promise });
+    const first = generate(p);
+    await vi.waitFor(() => expect(p.cancelUrl).not.toBe(''));
+    const firstCancel = p.cancelUrl;
+    await p._cancelPredictions();
+
+    gates[1]!.resolve();
+    const second = generate(p);
+    await vi.waitFor(() => expect(p.cancelUrl).not.toBe(firstCancel));
+    // The first attempt's poll comes back only now, long after the second started.
+    gates[0]!.resolve();
+    expect(await first).toEqual({});
+    expect((await second).success).toMatch(/\.wav$/);
+    expect(sent.filter((s) => s.url.endsWith('/cancel')).map((s) => s.url)).toEqual([firstCancel]);
+  });
+});
+
+describe('the model configuration', () => {
+  it('is fetched once per run after a success', async () => {
+    const call = vi.fn(async () => ({ token: server.token }));
+    const { p } = provider({ config: call });
+    await generate(p);
+    await generate(p);
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(lines.filter((l) => l === 'call function' || l === 'error')).toEqual(['call function', 'error']);
+  });
+
+  it('is fetched again after a failure, which reports get_config_fail with an empty error', async () => {
+    const call = vi
+      .fn<() => Promise<unknown>>()
+      .mockRejectedValueOnce(new Error('functions/unavailable'))
+      .mockResolvedValueOnce({ token: server.token });
+    const { sent, newHttpClient } = wire();
+    const { p, track } = provider({ config: call, newHttpClient });
+    expect(await generate(p)).toEqual({ fail: '' });
+    expect(sent).toEqual([]);
+    expect(track).toHaveBeenCalledWith('get_config_fail', { error: '' });
+    expect(lines.slice(0, 3)).toEqual(['call function', 'error', 'functions/unavailable']);
+    expect((await generate(p)).success).toMatch(/\.wav$/);
+    expect(call).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends in the failure callback when the result is not an object of texts', async () => {
+    const { p, track } = provider({ config: async () => ({ token: 42 }) });
+    expect(await generate(p)).toEqual({ fail: '' });
+    expect(track).not.toHaveBeenCalled();
+  });
+});
