@@ -84,6 +84,8 @@ export interface Plan {
   chords: ChordSlot[];
   channels: ChannelSetup[];
   kit: number | null;
+  /** CC7 of the drum channel. */
+  kitVolume: number;
   ranges: { lead: readonly [number, number]; bass: readonly [number, number] };
   swing: number;
   reverb: number;
@@ -141,6 +143,17 @@ const LEAD_RANGES: Record<number, readonly [number, number]> = {
   110: [62, 86],
 };
 const BASS_RANGE = [28, 52] as const;
+/** Sparse comping needs more level than sustained chords to sit at the same loudness. */
+const COMP_VOLUME: Record<CompStyle, number> = {
+  pad: 76,
+  strum: 84,
+  alberti: 84,
+  shell: 100,
+  power: 96,
+  stabs: 90,
+  keys: 92,
+  arp: 84,
+};
 /** Repeated chords ring on through their releases; these keep the tails (and the voice count) in check. */
 const COMP_RELEASE: Record<CompStyle, number> = {
   pad: 56,
@@ -773,6 +786,7 @@ export function composePlan(request: RenderRequest): Plan {
     chords: [],
     channels: [],
     kit: calmKit,
+    kitVolume: template.drumVolume ?? 100,
     ranges: { lead: LEAD_RANGES[leadProgram] ?? [60, 84], bass: BASS_RANGE },
     swing: template.swing,
     reverb: Math.min(0.6, template.reverb + (traits.moreReverb ? 0.1 : 0) + (traits.calm ? 0.05 : 0)),
@@ -810,12 +824,12 @@ export function composePlan(request: RenderRequest): Plan {
 
   const usesSub = template.bassStyle === 'sub808';
   plan.channels = [
-    { channel: CHANNELS.lead, part: 'lead', program: leadProgram, volume: 100, pan: 64, release: 52 },
+    { channel: CHANNELS.lead, part: 'lead', program: leadProgram, volume: 118, pan: 64, release: 52 },
     {
       channel: CHANNELS.harmony,
       part: 'harmony',
       program: template.harmony[0] ?? 0,
-      volume: 84,
+      volume: COMP_VOLUME[template.comp],
       pan: 44,
       release: COMP_RELEASE[template.comp],
     },
@@ -826,7 +840,7 @@ export function composePlan(request: RenderRequest): Plan {
       channel: CHANNELS.layer,
       part: 'layer',
       program: layerProgram,
-      volume: 72,
+      volume: template.layerComp === 'alberti' ? 100 : 72,
       pan: 84,
       release,
     });
@@ -836,7 +850,7 @@ export function composePlan(request: RenderRequest): Plan {
       channel: CHANNELS.bass,
       part: 'bass',
       program: bassProgram,
-      volume: 104,
+      volume: 92,
       pan: 64,
       release: 40,
     });

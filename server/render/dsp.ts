@@ -88,7 +88,7 @@ export function addSub808(
     const start = Math.round(time * sampleRate);
     const length = Math.round((duration + 0.04) * sampleRate);
     const end = Math.min(left.length, start + length);
-    const amp = 0.22 * (velocity / 127);
+    const amp = 0.1 * (velocity / 127);
     const decay = Math.exp(-1.2 / sampleRate);
     let phase = 0;
     let env = 1;

@@ -45,7 +45,7 @@ async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Pro
   }
   if (plan.kit !== null) {
     synth.programChange(CHANNELS.drums, plan.kit);
-    synth.controllerChange(CHANNELS.drums, CC_VOLUME, 100);
+    synth.controllerChange(CHANNELS.drums, CC_VOLUME, plan.kitVolume);
   }
   // [sample, 0 = off | 1 = on, channel, note, velocity], offs first so a repeated note retriggers.
   const actions: [number, number, number, number, number][] = [];

@@ -57,6 +57,8 @@ export interface StyleTemplate {
   liftLastSection?: boolean;
   /** Velocity scale for the whole style. */
   energy: number;
+  /** CC7 for the kit, where the style's grooves would drown the rest. */
+  drumVolume?: number;
 }
 
 // GM drum notes.
@@ -199,6 +201,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.15,
     sidechain: false,
     energy: 1,
+    drumVolume: 72,
   },
   Techno: {
     name: 'Techno',
@@ -224,6 +227,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.25,
     sidechain: true,
     energy: 0.95,
+    drumVolume: 92,
   },
   Rap: {
     name: 'Rap',
@@ -244,6 +248,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.2,
     sidechain: false,
     energy: 0.9,
+    drumVolume: 78,
   },
   EDM: {
     name: 'EDM',
@@ -265,6 +270,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.3,
     sidechain: true,
     energy: 0.95,
+    drumVolume: 92,
   },
   'Hip hop': {
     name: 'Hip hop',
@@ -305,6 +311,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.2,
     sidechain: false,
     energy: 1,
+    drumVolume: 90,
   },
   'R&B': {
     name: 'R&B',
