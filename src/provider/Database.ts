@@ -45,7 +45,7 @@ export class DatabaseOpener {
       if (generation === this.generation) this.database = database;
       // Read by the start-up benchmark.
       performance.mark('app:database-open');
-      if (import.meta.env.MODE === 'e2e') exposeForTests(database.connection);
+      if (import.meta.env.MODE === 'e2e') exposeForTests(database);
       return database;
     });
   }
@@ -67,10 +67,12 @@ export class DatabaseOpener {
 }
 
 // Browser tests read and write rows through the app's own queue, once the schema is in place.
-function exposeForTests(connection: SqlConnection): void {
+function exposeForTests(database: AppDatabase): void {
+  const connection = database.connection;
   const scope = globalThis as { __e2e?: Record<string, unknown> };
   scope.__e2e = {
     ...scope.__e2e,
+    database,
     sql: {
       exec: (sql: string) => connection.exec(sql),
       run: (sql: string, params?: readonly SqlValue[]) => connection.run(sql, params),

@@ -2,6 +2,7 @@
 // one tab at a time hold the files, so a Web Lock names the owner and the other tabs ask it to let go.
 import type { Row, RunResult, SqlConnection, SqlValue } from '../../database/SqlConnection';
 import { SqlError } from '../../database/SqlConnection';
+import { rowsOf, type ColumnRows } from '../../database/drivers/oo1';
 import type { CompiledEngineMessage, RequestWithoutId, WorkerError, WorkerResponse } from './protocol';
 import type { WebSqlite } from './types';
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
@@ -57,7 +58,7 @@ class WebConnection implements SqlConnection {
   }
 
   async all<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return (await this.call({ op: 'all', sql, params })) as T[];
+    return rowsOf((await this.call({ op: 'all', sql, params })) as ColumnRows) as T[];
   }
 
   async close(): Promise<void> {

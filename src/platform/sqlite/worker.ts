@@ -64,6 +64,8 @@ function open(sqlite3: Sqlite3Static, path: string): void {
   closeDb();
   if (pool === undefined || pool.isPaused()) throw new Error('The storage pool is not installed.');
   const handle = new pool.OpfsSAHPoolDb(path);
+  // Truncating the rollback journal instead of deleting it saves a file operation and a flush per commit.
+  handle.exec('PRAGMA journal_mode = TRUNCATE');
   db = { handle, path, statements: oo1Statements(sqlite3, handle) };
 }
 
@@ -90,7 +92,7 @@ async function perform(request: WorkerRequest): Promise<unknown> {
     case 'run':
       return statements().run(request.sql, request.params);
     case 'all':
-      return statements().all(request.sql, request.params);
+      return statements().allColumns(request.sql, request.params);
     case 'close':
       return closeDb();
     case 'release':
