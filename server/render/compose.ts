@@ -157,11 +157,11 @@ const COMP_VOLUME: Record<CompStyle, number> = {
 /** Repeated chords ring on through their releases; these keep the tails (and the voice count) in check. */
 const COMP_RELEASE: Record<CompStyle, number> = {
   pad: 56,
-  strum: 36,
+  strum: 20,
   alberti: 48,
   shell: 44,
   power: 30,
-  stabs: 24,
+  stabs: 16,
   keys: 44,
   arp: 40,
 };
@@ -390,8 +390,8 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
       pad(part === 'layer' ? 67 : 62, part === 'layer' ? 70 : 80);
       break;
     case 'strum': {
-      const pattern = [0, 1, 1.5, 2.5, 3, 3.5];
-      const notes = voice(slot.pcs, 57, slot.root);
+      const pattern = [0, 1, 1.5, 2.5, 3];
+      const notes = voice(slot.pcs.slice(0, 3), 57, slot.root);
       for (const at of pattern) {
         if (at >= beats) continue;
         const up = at % 1 !== 0;
@@ -426,7 +426,7 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     }
     case 'stabs': {
       const hits = section.name === 'B' || section.name === 'intro' ? [0] : [0.5, 1.5, 2.5, 3.25];
-      const notes = voice(slot.pcs, 64);
+      const notes = voice(slot.pcs.slice(0, 3), 64);
       for (const at of hits) if (at < beats) for (const n of notes) w.note(part, s + at, 0.3, n, 88);
       if (section.name === 'B' || section.name === 'intro') pad(64, 60);
       break;
@@ -824,7 +824,7 @@ export function composePlan(request: RenderRequest): Plan {
 
   const usesSub = template.bassStyle === 'sub808';
   plan.channels = [
-    { channel: CHANNELS.lead, part: 'lead', program: leadProgram, volume: 118, pan: 64, release: 52 },
+    { channel: CHANNELS.lead, part: 'lead', program: leadProgram, volume: 118, pan: 64, release: 40 },
     {
       channel: CHANNELS.harmony,
       part: 'harmony',
@@ -835,7 +835,7 @@ export function composePlan(request: RenderRequest): Plan {
     },
   ];
   if (layerProgram !== undefined) {
-    const release = COMP_RELEASE[template.layerComp ?? 'pad'] - 8;
+    const release = COMP_RELEASE[template.layerComp ?? 'pad'] - 20;
     plan.channels.push({
       channel: CHANNELS.layer,
       part: 'layer',

@@ -149,19 +149,21 @@ function kWeight(x: Float32Array, sampleRate: number): Float32Array {
 /** Integrated loudness in LUFS: 400 ms blocks every 100 ms, absolute and relative gates. */
 export function integratedLoudness(channels: readonly Float32Array[], sampleRate: number): number {
   const weighted = channels.map((c) => kWeight(c, sampleRate));
-  const block = Math.round(0.4 * sampleRate);
+  // 400 ms blocks every 100 ms: sum each 100 ms once, then add four neighbours.
   const hop = Math.round(0.1 * sampleRate);
   const length = channels[0]?.length ?? 0;
-  const powers: number[] = [];
-  for (let start = 0; start + block <= length; start += hop) {
-    let z = 0;
-    for (const w of weighted) {
+  const hops = Math.floor(length / hop);
+  const sums = new Float64Array(hops);
+  for (const w of weighted) {
+    for (let h = 0; h < hops; h++) {
       let sum = 0;
-      for (let i = start; i < start + block; i++) sum += w[i]! * w[i]!;
-      z += sum / block;
+      for (let i = h * hop; i < (h + 1) * hop; i++) sum += w[i]! * w[i]!;
+      sums[h] = sums[h]! + sum;
     }
-    powers.push(z);
   }
+  const powers: number[] = [];
+  for (let h = 0; h + 4 <= hops; h++)
+    powers.push((sums[h]! + sums[h + 1]! + sums[h + 2]! + sums[h + 3]!) / (4 * hop));
   const lufs = (z: number) => -0.691 + 10 * Math.log10(z);
   const mean = (zs: number[]) => zs.reduce((a, b) => a + b, 0) / zs.length;
   const absolute = powers.filter((z) => lufs(z) > -70);

@@ -192,7 +192,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     harmony: [30],
     bass: [34],
     kits: [16],
-    drums: { [KICK]: 'xoxoxoxoxoxoxoxo', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
+    drums: { [KICK]: 'x.o.x.o.x.o.xoxo', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
     swing: 0.5,
     swingUnit: 16,
     comp: 'power',
