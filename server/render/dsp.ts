@@ -11,44 +11,46 @@ export function addReverb(
   sampleRate: number,
 ): void {
   if (wet <= 0) return;
+  const n = outL.length;
+  const input = new Float32Array(n);
+  const gain = 0.015 * wet;
+  for (let i = 0; i < n; i++) input[i] = (inL[i]! + inR[i]!) * gain;
   const scale = sampleRate / 44100;
-  const combTuning = [1116, 1188, 1277, 1356];
-  const allpassTuning = [556, 441];
-  const spread = 23;
+  for (let side = 0; side < 2; side++) {
+    const spread = side * 23;
+    // The comb bank first, one comb at a time over the whole track: a tight loop per delay line.
+    const acc = new Float32Array(n);
+    for (const tuning of [1116, 1188, 1277, 1356]) comb(input, acc, Math.round((tuning + spread) * scale));
+    for (const tuning of [556, 441]) allpass(acc, Math.round((tuning + spread) * scale));
+    const out = side === 0 ? outL : outR;
+    for (let i = 0; i < n; i++) out[i] = out[i]! + acc[i]!;
+  }
+}
+
+function comb(input: Float32Array, out: Float32Array, length: number): void {
   const feedback = 0.82;
   const damp = 0.3;
-  const gain = 0.015 * wet;
-  for (let side = 0; side < 2; side++) {
-    const out = side === 0 ? outL : outR;
-    const combs = combTuning.map((t) => new Float32Array(Math.round((t + side * spread) * scale)));
-    const stores = new Float32Array(combs.length);
-    const idx = new Int32Array(combs.length);
-    const allpasses = allpassTuning.map((t) => new Float32Array(Math.round((t + side * spread) * scale)));
-    const apIdx = new Int32Array(allpasses.length);
-    const n = out.length;
-    for (let i = 0; i < n; i++) {
-      const input = (inL[i]! + inR[i]!) * gain;
-      let acc = 0;
-      for (let c = 0; c < 4; c++) {
-        const buf = combs[c]!;
-        const j = idx[c]!;
-        const y = buf[j]!;
-        const s = y * (1 - damp) + stores[c]! * damp;
-        stores[c] = s;
-        buf[j] = input + s * feedback;
-        idx[c] = j + 1 === buf.length ? 0 : j + 1;
-        acc += y;
-      }
-      for (let a = 0; a < 2; a++) {
-        const buf = allpasses[a]!;
-        const j = apIdx[a]!;
-        const b = buf[j]!;
-        buf[j] = acc + b * 0.5;
-        acc = b - acc;
-        apIdx[a] = j + 1 === buf.length ? 0 : j + 1;
-      }
-      out[i] = out[i]! + acc;
-    }
+  const buf = new Float32Array(length);
+  let j = 0;
+  let store = 0;
+  for (let i = 0; i < input.length; i++) {
+    const y = buf[j]!;
+    store = y * (1 - damp) + store * damp;
+    buf[j] = input[i]! + store * feedback;
+    if (++j === length) j = 0;
+    out[i] = out[i]! + y;
+  }
+}
+
+function allpass(signal: Float32Array, length: number): void {
+  const buf = new Float32Array(length);
+  let j = 0;
+  for (let i = 0; i < signal.length; i++) {
+    const x = signal[i]!;
+    const b = buf[j]!;
+    buf[j] = x + b * 0.5;
+    if (++j === length) j = 0;
+    signal[i] = b - x;
   }
 }
 
