@@ -194,7 +194,7 @@ describe('the composer', () => {
     expect(plan.chords.at(-1)?.root).toBe(pc(plan.scale[0]! + 2));
   });
 
-  it('builds and drops in 30 s EDM: no kick in the build, kicks again after it', () => {
+  it('builds and drops in 30 s EDM: a riser and no kick in the build, kicks again after it', () => {
     const plan = composePlan(request('Festival with EDM style', 30, 4));
     const build = plan.sections.find((s) => s.name === 'B')!;
     const drop = plan.sections.find((s) => s.name === 'A2')!;
@@ -203,5 +203,6 @@ describe('the composer', () => {
       plan.events.filter((e) => e.note === 36 && e.part === 'drums' && e.time >= from && e.time < to).length;
     expect(kicksIn(secs(build.startBeat), secs(build.startBeat + build.beats))).toBe(0);
     expect(kicksIn(secs(drop.startBeat), secs(drop.startBeat + drop.beats))).toBeGreaterThan(4);
+    expect(plan.risers).toEqual([{ start: secs(build.startBeat), end: secs(build.startBeat + build.beats) }]);
   });
 });

@@ -90,6 +90,8 @@ export interface Plan {
   swing: number;
   reverb: number;
   sidechain: boolean;
+  /** Noise sweeps (seconds) that lift a build into the drop. */
+  risers: { start: number; end: number }[];
   fadeIn: number;
   fadeOut: number;
   events: NoteEvent[];
@@ -791,6 +793,7 @@ export function composePlan(request: RenderRequest): Plan {
     swing: template.swing,
     reverb: Math.min(0.6, template.reverb + (traits.moreReverb ? 0.1 : 0) + (traits.calm ? 0.05 : 0)),
     sidechain: template.sidechain,
+    risers: [],
     fadeIn: 0.01,
     fadeOut,
     events: [],
@@ -811,6 +814,11 @@ export function composePlan(request: RenderRequest): Plan {
     sectionOf,
   };
   plan.chords = chooseChords(ctx, family);
+  if (template.name === 'EDM') {
+    const build = sections.find((s) => s.name === 'B');
+    if (build)
+      plan.risers.push({ start: build.startBeat * ctx.spb, end: (build.startBeat + build.beats) * ctx.spb });
+  }
 
   const time = makeTimer(ctx);
   const writer = new Writer(ctx, time, duration - fadeOut);

@@ -109,6 +109,33 @@ export function addSub808(
   }
 }
 
+/** White noise through a rising high-pass, swelling to the downbeat of the drop. */
+export function addRiser(
+  left: Float32Array,
+  right: Float32Array,
+  riser: { start: number; end: number },
+  seed: number,
+  sampleRate: number,
+): void {
+  const start = Math.max(0, Math.round(riser.start * sampleRate));
+  const end = Math.min(left.length, Math.round(riser.end * sampleRate));
+  let state = seed >>> 0 || 1;
+  let low = 0;
+  for (let i = start; i < end; i++) {
+    const x = (i - start) / Math.max(1, end - start);
+    // xorshift32: cheap, seeded noise, so the same request still gives the same bytes.
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    const noise = (state >>> 0) / 4294967296 - 0.5;
+    const coefficient = 0.02 + 0.5 * x * x;
+    low += coefficient * (noise - low);
+    const v = (noise - low) * 0.12 * x * x;
+    left[i] = left[i]! + v;
+    right[i] = right[i]! + v;
+  }
+}
+
 function biquad(x: Float32Array, b0: number, b1: number, b2: number, a1: number, a2: number): Float32Array {
   const y = new Float32Array(x.length);
   let x1 = 0;

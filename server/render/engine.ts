@@ -4,7 +4,7 @@ import type { BasicSoundBank } from 'spessasynth_core';
 import { loadBank, resolveSoundFontPath } from './bank.ts';
 import { CHANNELS, composePlan } from './compose.ts';
 import type { Plan } from './compose.ts';
-import { addReverb, addSub808, fade, normalize, sidechain } from './dsp.ts';
+import { addReverb, addRiser, addSub808, fade, normalize, sidechain } from './dsp.ts';
 import { KICK } from './styles.ts';
 import type { NormalizationStrategy, RenderRequest, RenderResult } from './types.ts';
 import { encodeWav } from './wav.ts';
@@ -99,6 +99,7 @@ export async function renderPlan(
   const { musicL, musicR, drumsL, drumsR } = await synthesize(plan, bank, frames);
   const sub = plan.events.filter((e) => e.part === 'sub');
   if (sub.length) addSub808(musicL, musicR, sub, SAMPLE_RATE);
+  for (const riser of plan.risers) addRiser(musicL, musicR, riser, plan.seed, SAMPLE_RATE);
   if (plan.sidechain) {
     const kicks = plan.events.filter((e) => e.part === 'drums' && e.note === KICK).map((e) => e.time);
     sidechain(musicL, musicR, kicks, (0.6 * 60) / plan.bpm, SAMPLE_RATE);
