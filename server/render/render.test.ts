@@ -101,6 +101,15 @@ describe('every style at 5 s', () => {
     expect(longestFullScaleRun(wav)).toBe(0);
   });
 
+  it('spreads the parts across the stereo field rather than copying one channel', () => {
+    for (const wav of results.values()) {
+      const x = samples(wav);
+      let diff = 0;
+      for (let i = 0; i < x.length; i += 2) diff += Math.abs(x[i]! - x[i + 1]!);
+      expect(diff / (x.length / 2)).toBeGreaterThan(0.002);
+    }
+  });
+
   it('gives each style its own sound', () => {
     expect(new Set([...results.values()].map(hash)).size).toBe(STYLE_NAMES.length);
   });
