@@ -8,7 +8,11 @@ if (!url || !out) {
   process.exit(2);
 }
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
-const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true });
+const page = await browser.newPage({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+});
 await page.goto(url);
 if (text) await page.getByText(text).first().waitFor();
 await page.waitForTimeout(500);
