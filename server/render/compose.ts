@@ -629,8 +629,8 @@ function lead(ctx: Context, w: Writer): void {
         const at = barStart + step / 4;
         step += Math.abs(len);
         if (len < 0 || at >= sectionEnd) return;
-        const scale = scaleAt(ctx, at);
         const chord = plan.chords.find((c) => at >= c.startBeat && at < c.startBeat + c.beats);
+        const scale = chordScale(scaleAt(ctx, at), chord?.pcs ?? []);
         degree = repeat ? (memory[noteIndex] ?? degree) : degree + weightedStep(rng);
         noteIndex++;
         let n = degreeToNote(degree, scale, center, range);
@@ -645,6 +645,17 @@ function lead(ctx: Context, w: Writer): void {
       if (bar % 4 < 2) memory = bar % 4 === 0 ? played : [...memory, ...played];
     }
   }
+}
+
+/** Bends the scale toward a chromatic chord (V in minor, bVII in phrygian) so passing notes don't rub against it. */
+function chordScale(scale: readonly number[], chord: readonly number[]): number[] {
+  const out = [...scale];
+  for (const tone of chord) {
+    if (out.includes(tone)) continue;
+    const near = out.findIndex((p) => pc(p - tone) === 1 || pc(tone - p) === 1);
+    if (near > 0) out[near] = tone;
+  }
+  return out;
 }
 
 function degreeToNote(
