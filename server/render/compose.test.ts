@@ -187,6 +187,23 @@ describe('the composer', () => {
     expect(hats(fast)).toBeGreaterThan(hats(calm) * 2);
   });
 
+  it('keeps the melody off the natural seventh while a minor key sits on its major V', () => {
+    let checked = 0;
+    for (let seed = 1; seed <= 6; seed++) {
+      const plan = composePlan(request('Sad farewell with Classical style', 30, seed));
+      expect(plan.mode).toBe('minor');
+      const tonic = plan.scale[0]!;
+      for (const e of plan.events.filter((x) => x.part === 'lead')) {
+        const beat = (e.time * plan.bpm) / 60 + 1e-6;
+        const chord = plan.chords.find((c) => beat >= c.startBeat && beat < c.startBeat + c.beats);
+        if (chord?.numeral !== 'V') continue;
+        checked++;
+        expect(pc(e.note)).not.toBe(pc(tonic + 10));
+      }
+    }
+    expect(checked).toBeGreaterThan(10);
+  });
+
   it('lifts the last K-pop section a whole tone and ends in the new key', () => {
     const plan = composePlan(request('Idol anthem with K-pop style', 30, 2));
     const transposes = plan.sections.map((s) => s.transpose);

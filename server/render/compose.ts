@@ -652,7 +652,8 @@ function chordScale(scale: readonly number[], chord: readonly number[]): number[
   const out = [...scale];
   for (const tone of chord) {
     if (out.includes(tone)) continue;
-    const near = out.findIndex((p) => pc(p - tone) === 1 || pc(tone - p) === 1);
+    // The tonic stays put; the neighbour a semitone away gives way.
+    const near = out.findIndex((p, i) => i > 0 && (pc(p - tone) === 1 || pc(tone - p) === 1));
     if (near > 0) out[near] = tone;
   }
   return out;
