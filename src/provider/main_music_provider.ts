@@ -8,7 +8,13 @@ import { firebase } from '../platform/firebase';
 import { HttpClient } from '../platform/http';
 import { debugLog, reportError } from '../platform/log';
 import { settings } from '../settings';
-import { Analytics } from './Singleton';
+import { Analytics, UserMgr } from './Singleton';
+import { tr } from '../i18n/strings';
+import type { ScreenHandle } from '../navigation/useScreenHandle';
+import type { DialogHandle } from '../navigation/navigator';
+import { storeReview as webStoreReview, type StoreReview } from '../platform/storeReview';
+import { toast as webToast } from '../platform/toast';
+import { SwapFace } from '../utils/SwapFace';
 
 /** One music style of the catalog; two styles are the same when their names are equal. */
 export class StyleEntity {
@@ -89,6 +95,10 @@ export interface MainMusicDeps {
   callConfigFunction?: () => Promise<unknown>;
   track?: (name: string, properties?: Record<string, string | number>) => Promise<void>;
   predictionBaseUrl?: string;
+  userMgr?: () => UserMgr;
+  toast?: (message: string) => void;
+  storeReview?: StoreReview;
+  showProgress?: (ui: ScreenHandle, onDismiss: () => void) => DialogHandle;
 }
 
 /** The generation state object: the catalog, the current choices, the running generation and the history. */
@@ -118,6 +128,10 @@ export class MainMusicProvider extends ChangeNotifier {
   private readonly callConfigFunction: () => Promise<unknown>;
   private readonly track: (name: string, properties?: Record<string, string | number>) => Promise<void>;
   private readonly predictionBaseUrl: string;
+  private readonly userMgr: () => UserMgr;
+  private readonly toast: (message: string) => void;
+  private readonly storeReview: StoreReview;
+  private readonly showProgress: (ui: ScreenHandle, onDismiss: () => void) => DialogHandle;
 
   constructor(deps: MainMusicDeps = {}) {
     super();
@@ -130,15 +144,75 @@ export class MainMusicProvider extends ChangeNotifier {
       (() => firebase.callFunction(settings.configFunctionUrl, { timeoutMs: CONFIG_TIMEOUT_MS }));
     this.track = deps.track ?? ((name, properties) => Analytics.instance.track(name, properties));
     this.predictionBaseUrl = (deps.predictionBaseUrl ?? settings.predictionBaseUrl).replace(/\/+$/, '');
+    this.userMgr = deps.userMgr ?? (() => UserMgr.instance);
+    this.toast = deps.toast ?? ((message) => webToast.show(message));
+    this.storeReview = deps.storeReview ?? webStoreReview;
+    this.showProgress = deps.showProgress ?? ((ui, onDismiss) => SwapFace.show(ui, onDismiss));
     this.apiClient = this.newHttpClient();
     this.currentDuration = this.durations[0]!;
     this.currentStyle = this.styles[0]!;
+  }
+
+  /** The screens change the current choices as plain fields, then redraw through this. */
+  changed(): void {
+    this.notifyListeners();
   }
 
   async initData(): Promise<void> {
     if (this.database === null) this.database = await this.databaseAccess.getDatabase();
     this.currentDuration = this.durations[0]!;
     this.currentStyle = this.styles[0]!;
+  }
+
+  // ---- generation controller ----
+
+  /** One generation, from the tap to the player. Callers start it and do not wait. */
+  async handleSwap(ui: ScreenHandle, prompt: string, style: string, duration: number): Promise<void> {
+    // Only the empty text is refused; a prompt of blanks goes on.
+    if (prompt === '') {
+      this.toast(tr('please-fill-the-prompt'));
+      return;
+    }
+    this.userMgr().checkNewDay();
+    const dialog = this.showProgress(ui, () => {
+      // The dialog is already closed by the dismissal itself.
+      this._cancelPredictions().catch(reportError);
+    });
+    await this._callModel(
+      prompt,
+      style,
+      duration,
+      (output) => {
+        this.onGenerated(ui, dialog, prompt, style, duration, output).catch(reportError);
+      },
+      (message) => {
+        this.track('generate_fail', { error: message }).catch(reportError);
+        this.toast(tr('fail-to-swap'));
+        if (ui.isShown()) void dialog.close();
+      },
+    );
+  }
+
+  private async onGenerated(
+    ui: ScreenHandle,
+    dialog: DialogHandle,
+    prompt: string,
+    style: string,
+    duration: number,
+    output: unknown,
+  ): Promise<void> {
+    this.track('generate_success').catch(reportError);
+    if (ui.isShown()) await dialog.close();
+    const voiceUrl =
+      typeof output === 'string' ? output : output === undefined || output === null ? null : String(output);
+    const info = await this.addHistoryInfo(prompt, style, voiceUrl, duration);
+    const userMgr = this.userMgr();
+    userMgr.countGeneration();
+    if ((userMgr.userInfo?.useTimes ?? 0) === 1 && (await this.storeReview.isAvailable())) {
+      this.storeReview.requestReview().catch(reportError);
+      this.track('reviewShow').catch(reportError);
+    }
+    if (ui.isShown()) await ui.push({ name: 'music_result', extra: info });
   }
 
   // ---- model configuration ----

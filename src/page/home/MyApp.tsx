@@ -1,10 +1,15 @@
 import { useEffect, useState } from 'react';
+import { RouterProvider } from 'react-router/dom';
 import { loadStrings, stringsLoaded, tr } from '../../i18n/strings';
+import { createAppRouter } from '../../navigation/routes';
 import { reportError } from '../../platform/log';
-import { MyHomePage } from './MyHomePage';
+import { useProvidedOnce } from '../../provider/provision';
+import { UserMgr } from '../../provider/Singleton';
 
-/** The root: screens are built only once the string table has loaded. */
+/** The root: chooses the first screen once, and builds screens only once the string table has loaded. */
 export function MyApp() {
+  const userMgr = useProvidedOnce(UserMgr);
+  const [router] = useState(() => createAppRouter(userMgr.userInfo !== null));
   const [ready, setReady] = useState(stringsLoaded());
 
   useEffect(() => {
@@ -25,5 +30,5 @@ export function MyApp() {
   }, [ready]);
 
   if (!ready) return null;
-  return <MyHomePage />;
+  return <RouterProvider router={router} />;
 }

@@ -1,0 +1,55 @@
+import { useEffect, useRef } from 'react';
+import { useListenable } from '../provider/ChangeNotifier';
+import { appNavigator, type OpenDialog } from './navigator';
+
+/** Draws the open dialogs above every screen, each over a dimmed background. */
+export function DialogHost() {
+  const navigator = useListenable(appNavigator);
+  return (
+    <>
+      {navigator.openDialogs.map((dialog, index) => (
+        <DialogLayer key={dialog.id} dialog={dialog} topmost={index === navigator.openDialogs.length - 1} />
+      ))}
+    </>
+  );
+}
+
+function DialogLayer({ dialog, topmost }: { dialog: OpenDialog; topmost: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+
+  // Focus moves into the dialog and back to where it was when the dialog closes.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    box.current?.focus();
+    return () => before?.focus?.();
+  }, []);
+
+  return (
+    <div
+      className="dialog-barrier"
+      inert={!topmost}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && dialog.spec.barrierDismissible && topmost) {
+          appNavigator.dismissTopDialog();
+        }
+      }}
+    >
+      <div
+        ref={box}
+        className={dialog.spec.surface === 'card' ? 'dialog dialog--card' : 'dialog'}
+        role="dialog"
+        aria-modal="true"
+        aria-label={dialog.spec.label}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' && topmost) {
+            event.stopPropagation();
+            appNavigator.dismissTopDialog();
+          }
+        }}
+      >
+        {dialog.spec.render()}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,188 @@
+// The one owner of the navigation stack. Pages are routes; dialogs are history entries too, so the system
+// back action closes the topmost one. Nothing else touches the router or the browser's history.
+import type { ReactNode } from 'react';
+import type { DataRouter, Location } from 'react-router';
+import { ChangeNotifier } from '../provider/ChangeNotifier';
+import { routeObserver } from './routeObserver';
+
+export interface DialogSpec {
+  /** Read by assistive technology while the dialog is open. */
+  label: string;
+  render: () => ReactNode;
+  /** A tap on the dimmed background dismisses the dialog. */
+  barrierDismissible: boolean;
+  /**
+   * Runs when the user dismisses the dialog (back action or a tap outside); the dialog is closed by then.
+   * Without it the dismissal simply closes the dialog.
+   */
+  onDismiss?: () => void;
+  /** Dialogs without a surface of their own show their content directly over the dimmed background. */
+  surface?: 'none' | 'card';
+}
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly spec: DialogSpec;
+}
+
+export interface DialogHandle {
+  readonly id: number;
+  /** Closes the dialog by popping its entry; nothing happens when it is closed already. */
+  close(): Promise<void>;
+  /** Resolves when the dialog has closed, however it closed. */
+  readonly closed: Promise<void>;
+  isOpen(): boolean;
+}
+
+/** State kept in each history entry of the app. */
+export interface EntryState {
+  /** The route's extra value, e.g. the HistoryInfo of `music_result`. */
+  extra?: unknown;
+  /** Set on entries that stand for an open dialog. */
+  dialog?: number;
+}
+
+interface DialogRecord extends OpenDialog {
+  closing: boolean;
+  resolveClosed: () => void;
+}
+
+export class AppNavigator extends ChangeNotifier {
+  private router: DataRouter | undefined;
+  private readonly dialogs: DialogRecord[] = [];
+  private nextDialogId = 1;
+  private lastLocation: Location | undefined;
+  private readonly waiters: (() => void)[] = [];
+
+  attach(router: DataRouter): void {
+    this.router = router;
+    this.lastLocation = router.state.location;
+    // An entry left over from a dialog of an earlier page load leads nowhere: step back over it.
+    if (entryState(router.state.location).dialog !== undefined) void router.navigate(-1);
+    router.subscribe((state) => {
+      if (state.location === this.lastLocation) return;
+      const previous = this.lastLocation;
+      this.lastLocation = state.location;
+      this.onLocationChanged(previous, state.location, state.historyAction);
+    });
+  }
+
+  get openDialogs(): readonly OpenDialog[] {
+    return this.dialogs;
+  }
+
+  get location(): Location | undefined {
+    return this.lastLocation;
+  }
+
+  /** Pushes a location (`/more`) or a named route with its extra value. */
+  push(to: string | { name: RouteName; extra?: unknown }): Promise<void> {
+    const router = this.requireRouter();
+    if (typeof to === 'string') return this.afterChange(() => router.navigate(to));
+    const state: EntryState = { extra: to.extra };
+    return this.afterChange(() => router.navigate(ROUTE_PATHS[to.name], { state }));
+  }
+
+  /** Goes to a location: home by stepping back to the home entry at the bottom, else in place of the top. */
+  go(to: string): Promise<void> {
+    const router = this.requireRouter();
+    const depth = historyIndex();
+    if (to === '/' && depth > 0) return this.afterChange(() => router.navigate(-depth));
+    return this.afterChange(() => router.navigate(to, { replace: true }));
+  }
+
+  /** Pops the topmost entry: a dialog if one is open, else the page. */
+  pop(): Promise<void> {
+    const router = this.requireRouter();
+    return this.afterChange(() => router.navigate(-1));
+  }
+
+  openDialog(spec: DialogSpec): DialogHandle {
+    const router = this.requireRouter();
+    const id = this.nextDialogId++;
+    let resolveClosed: () => void = () => {};
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    const record: DialogRecord = { id, spec, closing: false, resolveClosed };
+    this.dialogs.push(record);
+    this.notifyListeners();
+    const location = router.state.location;
+    const state: EntryState = { ...entryState(location), dialog: id };
+    void router.navigate(`${location.pathname}${location.search}${location.hash}`, { state });
+    return {
+      id,
+      closed,
+      isOpen: () => this.dialogs.includes(record),
+      close: async () => {
+        if (!this.dialogs.includes(record) || record.closing) return closed;
+        record.closing = true;
+        if (this.topDialogId() === id) await this.pop();
+        else this.remove(record, false);
+        return closed;
+      },
+    };
+  }
+
+  /** The user asked to dismiss the topmost dialog (a tap outside it). */
+  dismissTopDialog(): void {
+    if (this.dialogs.length > 0) void this.pop();
+  }
+
+  private topDialogId(): number | undefined {
+    return this.lastLocation ? entryState(this.lastLocation).dialog : undefined;
+  }
+
+  private onLocationChanged(previous: Location | undefined, next: Location, action: string): void {
+    const top = entryState(next).dialog ?? 0;
+    // Every dialog newer than the entry now on top has been popped.
+    for (const record of [...this.dialogs].reverse()) {
+      if (record.id > top) this.remove(record, action === 'POP' && !record.closing);
+    }
+    if (top !== 0 && !this.dialogs.some((d) => d.id === top)) {
+      // Arrived (forward) on the entry of a dialog that no longer exists.
+      void this.requireRouter().navigate(-1);
+    }
+    if (previous && previous.pathname !== next.pathname) routeObserver.notify(previous, next, action);
+    for (const resolve of this.waiters.splice(0)) resolve();
+    this.notifyListeners();
+  }
+
+  private remove(record: DialogRecord, dismissedByUser: boolean): void {
+    const index = this.dialogs.indexOf(record);
+    if (index < 0) return;
+    this.dialogs.splice(index, 1);
+    record.resolveClosed();
+    this.notifyListeners();
+    if (dismissedByUser) record.spec.onDismiss?.();
+  }
+
+  // Resolves once the router reports the new location; a navigation that changes nothing resolves anyway.
+  private afterChange(navigate: () => Promise<void>): Promise<void> {
+    const changed = new Promise<void>((resolve) => this.waiters.push(resolve));
+    return navigate().then(() => Promise.race([changed, new Promise<void>((r) => setTimeout(r, 300))]));
+  }
+
+  private requireRouter(): DataRouter {
+    if (!this.router) throw new Error('The navigator has no router yet');
+    return this.router;
+  }
+}
+
+/** How many entries of this app lie beneath the current one, as the router counts them. */
+function historyIndex(): number {
+  const state = (typeof history === 'undefined' ? null : history.state) as { idx?: unknown } | null;
+  return typeof state?.idx === 'number' ? state.idx : 0;
+}
+
+export function entryState(location: Location): EntryState {
+  const state = location.state as unknown;
+  return typeof state === 'object' && state !== null ? (state as EntryState) : {};
+}
+
+export type RouteName = 'music_result' | 'preview';
+
+export const ROUTE_PATHS: Record<RouteName, string> = {
+  music_result: '/music_result',
+  preview: '/preview',
+};
+
+export const appNavigator = new AppNavigator();

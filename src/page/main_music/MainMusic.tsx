@@ -1,0 +1,178 @@
+import { useEffect, useId } from 'react';
+import { AudioLines, Clock3, Music2, Settings, TextCursorInput } from 'lucide-react';
+import { tr } from '../../i18n/strings';
+import { routeObserver, type RouteAware } from '../../navigation/routeObserver';
+import { useScreenHandle, type ScreenHandle } from '../../navigation/useScreenHandle';
+import { useListenable } from '../../provider/ChangeNotifier';
+import { MainMusicProvider, type DurationEntity, type StyleEntity } from '../../provider/main_music_provider';
+import { useProvided } from '../../provider/provision';
+import { reportError } from '../../platform/log';
+import { TextEditingController } from '../../utils/TextEditingController';
+
+/** The create screen's state that outlives the screen: the prompt, for the whole run. */
+export class MainMusicState implements RouteAware {
+  private static _textController: TextEditingController | undefined;
+
+  static get textController(): TextEditingController {
+    return (MainMusicState._textController ??= new TextEditingController());
+  }
+}
+
+/** The create screen: a prompt, a duration, a style, and the generate button. */
+export function MainMusic() {
+  const provider = useProvided(MainMusicProvider);
+  const controller = useListenable(MainMusicState.textController);
+  const ui = useScreenHandle();
+  const promptId = useId();
+
+  useEffect(() => {
+    const screen = new MainMusicState();
+    routeObserver.subscribe(screen, '/');
+    return () => routeObserver.unsubscribe(screen);
+  }, []);
+
+  return (
+    <div className="create">
+      <header className="top-bar">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={tr('settings')}
+          onClick={() => void ui.push('/more')}
+        >
+          <Settings aria-hidden="true" />
+        </button>
+      </header>
+      <div className="create__body">
+        <Heading icon={<TextCursorInput aria-hidden="true" />} id={`${promptId}-label`}>
+          {tr('enter-prompt')}
+        </Heading>
+        <input
+          id={promptId}
+          className="prompt-field"
+          type="text"
+          inputMode="text"
+          enterKeyHint="done"
+          autoComplete="off"
+          aria-labelledby={`${promptId}-label`}
+          placeholder={tr('type-your-message')}
+          value={controller.text}
+          onChange={(event) => (controller.text = event.target.value)}
+        />
+        {getTipLayout(provider, controller)}
+
+        <Heading icon={<Clock3 aria-hidden="true" />}>{tr('duration')}</Heading>
+        {getDuration(provider)}
+
+        <Heading icon={<Music2 aria-hidden="true" />}>{tr('choose-a-music-style')}</Heading>
+        {getBottomStyleData(provider)}
+
+        <button
+          type="button"
+          className="generate-button"
+          onClick={() => generate(provider, ui, controller.text)}
+        >
+          <AudioLines aria-hidden="true" />
+          {tr('generate')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function generate(provider: MainMusicProvider, ui: ScreenHandle, prompt: string): void {
+  provider
+    .handleSwap(ui, prompt, provider.currentStyle.name, provider.currentDuration.seconds)
+    .catch(reportError);
+}
+
+function Heading({ icon, id, children }: { icon: React.ReactNode; id?: string; children: React.ReactNode }) {
+  return (
+    <h2 className="section-heading" id={id}>
+      {icon}
+      <span>{children}</span>
+    </h2>
+  );
+}
+
+function getTipLayout(provider: MainMusicProvider, controller: TextEditingController) {
+  return (
+    <div className="chip-row" role="list" aria-label={tr('enter-prompt')}>
+      {getBottomData(provider).map((prompt) => bottomItem(prompt, controller))}
+    </div>
+  );
+}
+
+function getBottomData(provider: MainMusicProvider): readonly string[] {
+  return provider.examplePrompts;
+}
+
+function bottomItem(prompt: string, controller: TextEditingController) {
+  return (
+    <div role="listitem" key={prompt}>
+      <button type="button" className="chip" onClick={() => (controller.text = prompt)}>
+        {prompt}
+      </button>
+    </div>
+  );
+}
+
+function getDuration(provider: MainMusicProvider) {
+  const select = (entry: DurationEntity) => {
+    provider.currentDuration = entry;
+    provider.changed();
+  };
+  return (
+    <div className="duration-row" role="radiogroup" aria-label={tr('duration')}>
+      {provider.durations.map((entry) => {
+        const selected = entry.equals(provider.currentDuration);
+        return (
+          <button
+            key={entry.seconds}
+            type="button"
+            role="radio"
+            aria-checked={selected}
+            className={selected ? 'duration-chip duration-chip--selected' : 'duration-chip'}
+            onClick={() => select(entry)}
+          >
+            {tr('durationText', entry.seconds)}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function getBottomStyleData(provider: MainMusicProvider) {
+  return (
+    <div className="style-row" role="radiogroup" aria-label={tr('choose-a-music-style')}>
+      {provider.styles.map((style) => bottomStyleItem(provider, style))}
+    </div>
+  );
+}
+
+function bottomStyleItem(provider: MainMusicProvider, style: StyleEntity) {
+  const selected = style.equals(provider.currentStyle);
+  return (
+    <button
+      key={style.name}
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className={selected ? 'style-tile style-tile--selected' : 'style-tile'}
+      onClick={() => {
+        provider.currentStyle = style;
+        provider.changed();
+      }}
+    >
+      <img
+        className="style-tile__picture"
+        src={`${import.meta.env.BASE_URL}${style.image}`}
+        alt=""
+        width={72}
+        height={72}
+      />
+      <span className="style-tile__name">{style.name}</span>
+    </button>
+  );
+}

@@ -1,0 +1,25 @@
+// Short on-screen messages, announced to screen readers through a polite live region.
+const SHOW_MS = 2500;
+
+let region: HTMLElement | undefined;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+function ensureRegion(): HTMLElement {
+  if (region?.isConnected) return region;
+  region = document.createElement('div');
+  region.className = 'toast';
+  region.setAttribute('role', 'status');
+  region.setAttribute('aria-live', 'polite');
+  document.body.append(region);
+  return region;
+}
+
+export const toast = {
+  show(message: string): void {
+    const element = ensureRegion();
+    element.textContent = message;
+    element.classList.add('toast--shown');
+    clearTimeout(hideTimer);
+    hideTimer = setTimeout(() => element.classList.remove('toast--shown'), SHOW_MS);
+  },
+};
