@@ -9,6 +9,10 @@ export class TextEditingController extends ChangeNotifier {
   }
 
   set text(value: string) {
+    this.setText(value);
+  }
+
+  setText(value: string): void {
     if (value === this._text) return;
     this._text = value;
     this.notifyListeners();

@@ -57,7 +57,7 @@ export function MainMusic() {
           aria-labelledby={`${promptId}-label`}
           placeholder={tr('type-your-message')}
           value={controller.text}
-          onChange={(event) => (controller.text = event.target.value)}
+          onChange={(event) => controller.setText(event.target.value)}
         />
         {getTipLayout(provider, controller)}
 
@@ -110,7 +110,7 @@ function getBottomData(provider: MainMusicProvider): readonly string[] {
 function bottomItem(prompt: string, controller: TextEditingController) {
   return (
     <div role="listitem" key={prompt}>
-      <button type="button" className="chip" onClick={() => (controller.text = prompt)}>
+      <button type="button" className="chip" onClick={() => controller.setText(prompt)}>
         {prompt}
       </button>
     </div>
