@@ -1,0 +1,59 @@
+// Writes every picture, animation and font file the app serves from public/: node scripts/assets/generate.mjs
+// The artwork is SVG written here, rasterised by the system's Chromium, so re-running gives the same files.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { chromiumArgs, requireChromium } from '../chromium.mjs';
+import { encodePng, smoothDither } from './png.mjs';
+import { tiles } from './tiles.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const pub = join(root, 'public');
+
+function write(rel, data) {
+  const path = join(pub, rel);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, data);
+  console.log(`${rel}  ${(data.length / 1024).toFixed(1)} KB`);
+}
+
+// Draws the SVG onto a canvas of the output size and hands back raw RGBA (for our PNG encoder) or a WebP.
+async function rasterise(page, markup, width, height, format, quality = 0.9) {
+  const result = await page.evaluate(
+    async ({ markup, width, height, format, quality }) => {
+      /* global Image, document */
+      const img = new Image();
+      img.src = URL.createObjectURL(new Blob([markup], { type: 'image/svg+xml' }));
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(img, 0, 0, width, height);
+      if (format === 'webp') return canvas.toDataURL('image/webp', quality).split(',')[1];
+      const { data } = ctx.getImageData(0, 0, width, height);
+      let bin = '';
+      for (let i = 0; i < data.length; i += 0x8000)
+        bin += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      return btoa(bin);
+    },
+    { markup, width, height, format, quality },
+  );
+  const bytes = Buffer.from(result, 'base64');
+  return format === 'webp' ? bytes : encodePng(smoothDither(bytes, width, height), width, height);
+}
+
+async function main() {
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
+  try {
+    const page = await browser.newPage();
+    for (const [name, draw] of Object.entries(tiles)) {
+      write(`resources/musical/${name}.png`, await rasterise(page, draw(), 216, 216, 'png'));
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
