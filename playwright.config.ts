@@ -4,6 +4,14 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 
+const serverEnv = {
+  HOST: '127.0.0.1',
+  DIST_DIR: 'dist-e2e',
+  ENABLE_TEST_ROUTES: '1',
+  RENDER_DELAY_MS: '0',
+  RENDER_THREADS: '2',
+};
+
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,
@@ -22,18 +30,23 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'phone-chromium', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: 'node --import tsx server/main.ts',
-    url: `http://127.0.0.1:${port}/healthz`,
-    reuseExistingServer: false,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DIST_DIR: 'dist-e2e',
-      ENABLE_TEST_ROUTES: '1',
-      RENDER_DELAY_MS: '0',
+  webServer: [
+    {
+      command: 'node --import tsx server/main.ts',
+      url: `http://127.0.0.1:${port}/healthz`,
+      reuseExistingServer: false,
+      env: { ...serverEnv, PORT: String(port) },
+      stdout: 'ignore',
+      stderr: 'pipe',
     },
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+    {
+      // A second companion server whose every prediction fails.
+      command: 'node --import tsx server/main.ts',
+      url: `http://127.0.0.1:${port + 1}/healthz`,
+      reuseExistingServer: false,
+      env: { ...serverEnv, PORT: String(port + 1), FAULTS: JSON.stringify({ failPredictions: 1_000_000 }) },
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
 });

@@ -35,6 +35,14 @@ export const db = {
   },
 };
 
+/** The app is past start-up: the welcome screen of a first start, or the home shell. */
+export async function expectStarted(page: Page): Promise<void> {
+  await expect(
+    page.getByRole('button', { name: 'Get started' }).or(page.getByRole('tab', { name: 'AI Music' })),
+  ).toBeVisible();
+  await expect(page.locator('#launch-screen')).toHaveCount(0);
+}
+
 export async function expectHomeFrame(page: Page): Promise<void> {
   await expect(page.getByRole('tab', { name: 'AI Music' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Library' })).toBeVisible();
@@ -43,3 +51,38 @@ export async function expectHomeFrame(page: Page): Promise<void> {
 
 export const USER_ROW =
   "INSERT INTO UserInfo (id, userId, characterId, username, userCoin, experience, useTimes, createAt, lastUseAt, accountId, roles) VALUES (-1, 'u-1', '', '', 0, 0, 0, 1, 1, NULL, 'Friend')";
+
+/** The second companion server of the browser tests, whose every prediction fails. */
+export const FAULTY_BASE_URL = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 18080) + 1}`;
+
+/** Leaves the welcome screen of a first start, so the home shell with the create tab is shown. */
+export async function startAsNewUser(page: Page, base = '/'): Promise<void> {
+  await page.goto(base);
+  await page.getByRole('button', { name: 'Get started' }).click();
+  await expect(page.getByRole('button', { name: 'Generate' })).toBeVisible();
+}
+
+/** Fills in the create screen and taps generate. */
+export async function compose(
+  page: Page,
+  request: { prompt?: string; example?: string; seconds?: 5 | 15 | 30; style?: string },
+): Promise<void> {
+  if (request.example) await page.getByRole('button', { name: request.example, exact: true }).click();
+  if (request.prompt !== undefined)
+    await page.getByRole('textbox', { name: 'Describe your music' }).fill(request.prompt);
+  if (request.seconds) await page.getByRole('radio', { name: `${request.seconds} s`, exact: true }).click();
+  if (request.style) await page.getByRole('radio', { name: request.style, exact: true }).click();
+  await page.getByRole('button', { name: 'Generate' }).click();
+}
+
+/** Moves the page's clock over the ten-second waits before each poll until `done` holds. */
+export async function fastForwardPolls(page: Page, done: () => Promise<boolean>, polls = 20): Promise<void> {
+  for (let i = 0; i < polls; i++) {
+    if (await done()) return;
+    await page.clock.runFor(10_000);
+    await page.waitForTimeout(100);
+  }
+  expect(await done()).toBe(true);
+}
+
+export const progressDialog = (page: Page) => page.getByRole('dialog', { name: 'Composing your music…' });
