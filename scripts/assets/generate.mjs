@@ -4,8 +4,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import prettier from 'prettier';
 import { chromiumArgs, requireChromium } from '../chromium.mjs';
+import { building, empty } from './lottie.mjs';
 import { encodePng, smoothDither } from './png.mjs';
+import { disc, header, logo } from './pictures.mjs';
 import { tiles } from './tiles.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -44,13 +47,31 @@ async function rasterise(page, markup, width, height, format, quality = 0.9) {
   return format === 'webp' ? bytes : encodePng(smoothDither(bytes, width, height), width, height);
 }
 
+// Written in the repository's Prettier style so the format check passes on generated files too.
+async function writeJson(rel, value) {
+  const options = await prettier.resolveConfig(join(pub, rel));
+  write(rel, Buffer.from(await prettier.format(JSON.stringify(value), { ...options, parser: 'json' })));
+}
+
 async function main() {
+  await writeJson('resources/anim/building.json', building());
+  await writeJson('resources/anim/empty.json', empty());
   const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
   try {
     const page = await browser.newPage();
     for (const [name, draw] of Object.entries(tiles)) {
       write(`resources/musical/${name}.png`, await rasterise(page, draw(), 216, 216, 'png'));
     }
+    write('resources/avatars/default.webp', await rasterise(page, disc(), 750, 750, 'webp', 0.86));
+    write('resources/bg_head.webp', await rasterise(page, header(), 1170, 1170, 'webp', 0.82));
+    write('resources/icon_logo.webp', await rasterise(page, logo(), 512, 512, 'webp', 0.9));
+    write('resources/icons/icon-192.png', await rasterise(page, logo({ corner: 112 }), 192, 192, 'png'));
+    write('resources/icons/icon-512.png', await rasterise(page, logo({ corner: 112 }), 512, 512, 'png'));
+    // Launchers crop maskable icons to any shape inside the central 80 %, so the mark shrinks to fit.
+    write(
+      'resources/icons/icon-maskable-512.png',
+      await rasterise(page, logo({ inset: 0.78 }), 512, 512, 'png'),
+    );
   } finally {
     await browser.close();
   }
