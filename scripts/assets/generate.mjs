@@ -1,6 +1,6 @@
 // Writes every picture, animation and font file the app serves from public/: node scripts/assets/generate.mjs
 // The artwork is SVG written here, rasterised by the system's Chromium, so re-running gives the same files.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
@@ -53,7 +53,20 @@ async function writeJson(rel, value) {
   write(rel, Buffer.from(await prettier.format(JSON.stringify(value), { ...options, parser: 'json' })));
 }
 
+// The app's font family "AlibabaSans" is served from Poppins (SIL OFL 1.1), Latin subset only.
+function copyFonts() {
+  const from = join(root, 'node_modules', '@fontsource', 'poppins');
+  mkdirSync(join(pub, 'fonts'), { recursive: true });
+  for (const weight of [400, 500, 700]) {
+    const file = `poppins-latin-${weight}-normal.woff2`;
+    copyFileSync(join(from, 'files', file), join(pub, 'fonts', file));
+    console.log(`fonts/${file}`);
+  }
+  copyFileSync(join(from, 'LICENSE'), join(pub, 'fonts', 'LICENSE-OFL.txt'));
+}
+
 async function main() {
+  copyFonts();
   await writeJson('resources/anim/building.json', building());
   await writeJson('resources/anim/empty.json', empty());
   const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });
