@@ -1,38 +1,19 @@
 // The library on the browser driver: reading the history and adding one track with 10,000 tracks stored.
-import { chromium } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-// @ts-expect-error plain ESM helper shared with the scripts
-import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+import { build, launchChromium, startCompanion } from './support';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TRACKS = 10_000;
 const RUNS = 15;
 const PORT = 18183;
 
 export async function run(): Promise<void> {
-  const executablePath = (requireChromium as () => string)();
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn'],
-    {
-      cwd: ROOT,
-      stdio: 'inherit',
-    },
-  );
-  if (build.status !== 0) throw new Error('build failed');
-  const server = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DIST_DIR: 'dist-e2e', RENDER_THREADS: '1' },
-    stdio: 'ignore',
-  });
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs as string[] });
+  build(['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn']);
+  const server = await startCompanion(PORT, 'dist-e2e');
+  const browser = await launchChromium();
   try {
-    await waitForServer(`http://127.0.0.1:${PORT}/healthz`);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // The bench runs under tsx, whose transform names functions through a helper the page lacks.
     await page.addInitScript('globalThis.__name = (f) => f');
-    await page.goto(`http://127.0.0.1:${PORT}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => (globalThis as { __e2e?: { database?: unknown } }).__e2e?.database);
     const figures = await page.evaluate(
       async ({ tracks, runs }) => {
@@ -77,18 +58,6 @@ export async function run(): Promise<void> {
     console.log(`  one insert             ${figures.insert.toFixed(2)} ms   (goal: under 5 ms)`);
   } finally {
     await browser.close();
-    server.kill();
+    server.process.kill();
   }
-}
-
-async function waitForServer(url: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not yet listening
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the companion server did not start');
 }

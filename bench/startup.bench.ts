@@ -1,33 +1,50 @@
 // Start-up of the built app in Chromium at a phone's size, beside a minimal React page built and served the
-// same way: the median time from navigation to the database being open and to the first frame.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
-// @ts-expect-error plain ESM helper shared with the scripts
-import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+// same way: the median time from navigation to the database being open and to the first frame, and what the
+// first frame costs in JavaScript and CSS.
+import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from '@playwright/test';
+import { build, launchChromium, median, ROOT, startCompanion } from './support';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 9;
 
 export async function run(): Promise<void> {
-  const executablePath = (requireChromium as () => string)();
   build(['vite', 'build', '--logLevel', 'warn']);
   build(['vite', 'build', '--config', 'bench/minimal/vite.config.ts']);
 
-  const app = await startServer(18181, `${ROOT}dist`);
-  const minimal = await startServer(18182, `${ROOT}dist-bench/minimal`);
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs as string[] });
+  const app = await startCompanion(18181, `${ROOT}dist`);
+  const minimal = await startCompanion(18182, `${ROOT}dist-bench/minimal`);
+  const browser = await launchChromium();
   try {
     const appRuns = await measure(browser, app.url, ['app:database-open', 'app:first-frame']);
     const minimalRuns = await measure(browser, minimal.url, ['app:first-frame']);
-    const dbOpen = median(appRuns.map((r) => r['app:database-open']!));
-    const appFrame = median(appRuns.map((r) => r['app:first-frame']!));
-    const minimalFrame = median(minimalRuns.map((r) => r['app:first-frame']!));
+    const dbOpen = median(appRuns.map((r) => r.marks['app:database-open']!));
+    const appFrame = median(appRuns.map((r) => r.marks['app:first-frame']!));
+    const minimalFrame = median(minimalRuns.map((r) => r.marks['app:first-frame']!));
     console.log(`warm cache, 390x844, median of ${RUNS} loads`);
     console.log(`  database open          ${dbOpen.toFixed(0)} ms   (goal: within 150 ms)`);
     console.log(`  app first frame        ${appFrame.toFixed(0)} ms`);
     console.log(`  minimal first frame    ${minimalFrame.toFixed(0)} ms`);
     console.log(`  ratio app / minimal    ${(appFrame / minimalFrame).toFixed(2)}x   (goal: within 2x)`);
+
+    const loaded = appRuns[0]!.resources;
+    const size = (kind: RegExp) =>
+      loaded
+        .filter((path) => kind.test(path))
+        .reduce((sum, path) => sum + gzipSync(readFileSync(`${ROOT}dist${path}`), { level: 9 }).length, 0);
+    const js = size(/\.js$/);
+    const css = size(/\.css$/);
+    const wasm = size(/\.wasm$/);
+    console.log(
+      `before the first frame (gzip -9): JavaScript ${(js / 1024).toFixed(1)} KB (goal: at most 150 KB),`,
+    );
+    console.log(
+      `  CSS ${(css / 1024).toFixed(1)} KB, SQLite wasm ${(wasm / 1024).toFixed(0)} KB counted apart`,
+    );
+    const late = loaded.filter((p) => /firebase|amplitude|lottie/i.test(p));
+    console.log(
+      `  Firebase, Amplitude or Lottie among them: ${late.length === 0 ? 'none' : late.join(', ')}`,
+    );
   } finally {
     await browser.close();
     app.process.kill();
@@ -35,54 +52,36 @@ export async function run(): Promise<void> {
   }
 }
 
-function build(args: string[]): void {
-  const result = spawnSync('npx', args, { cwd: ROOT, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`build failed: npx ${args.join(' ')}`);
+interface Load {
+  marks: Record<string, number>;
+  /** Paths of the scripts, styles and wasm fetched before the first frame. */
+  resources: string[];
 }
 
-async function startServer(port: number, distDir: string): Promise<{ url: string; process: ChildProcess }> {
-  const child = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: distDir, RENDER_THREADS: '1' },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${url}healthz`)).ok) return { url, process: child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error(`the server on port ${port} did not start`);
-}
-
-async function measure(browser: Browser, url: string, marks: string[]): Promise<Record<string, number>[]> {
+async function measure(browser: Browser, url: string, marks: string[]): Promise<Load[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
   const page = await context.newPage();
-  const results: Record<string, number>[] = [];
+  const results: Load[] = [];
   // The first load fills the cache and, for the app, creates the database; it is not counted.
   for (let i = 0; i <= RUNS; i++) {
     await page.goto(url);
-    const values = await page.waitForFunction(
+    const handle = await page.waitForFunction(
       (names) => {
         const found = names.map((n) => performance.getEntriesByName(n)[0]?.startTime);
-        return found.every((v) => v !== undefined) ? found : null;
+        if (!found.every((v) => v !== undefined)) return null;
+        const frame = performance.getEntriesByName('app:first-frame')[0]!.startTime;
+        const resources = performance
+          .getEntriesByType('resource')
+          .filter((r) => r.startTime <= frame && /\.(js|css|wasm)$/.test(new URL(r.name).pathname))
+          .map((r) => new URL(r.name).pathname);
+        return { found, resources };
       },
       marks,
       { timeout: 30_000 },
     );
-    const times = (await values.jsonValue()) as number[];
-    if (i > 0) results.push(Object.fromEntries(marks.map((m, k) => [m, times[k]!])));
+    const { found, resources } = (await handle.jsonValue()) as { found: number[]; resources: string[] };
+    if (i > 0) results.push({ marks: Object.fromEntries(marks.map((m, k) => [m, found[k]!])), resources });
   }
   await context.close();
   return results;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }

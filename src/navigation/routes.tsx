@@ -3,7 +3,6 @@ import { GuidePage } from '../page/guide_page/GuidePage';
 import { MyHomePage } from '../page/home/MyHomePage';
 import { MorePage } from '../page/more_page/MorePage';
 import { NotFoundScreen } from '../page/not_found/NotFoundScreen';
-import { PhotoPreview } from '../page/preview/PhotoPreview';
 import { ResultPage } from '../page/result_page/ResultPage';
 import { DialogHost } from './DialogHost';
 import { appNavigator } from './navigator';
@@ -17,7 +16,12 @@ export const routes: RouteObject[] = [
       { path: 'more', element: <MorePage /> },
       { path: 'guide', element: <GuidePage /> },
       { path: 'music_result', id: 'music_result', element: <ResultPage /> },
-      { path: 'preview/:url', id: 'preview', element: <PhotoPreview /> },
+      // The zoomable viewer is the one heavy screen that nothing in the app opens: load it on demand.
+      {
+        path: 'preview/:url',
+        id: 'preview',
+        lazy: async () => ({ Component: (await import('../page/preview/PhotoPreview')).PhotoPreview }),
+      },
     ],
   },
   { path: '*', element: <NotFoundScreen /> },

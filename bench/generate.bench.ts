@@ -1,0 +1,53 @@
+// The time from a tap on generate to the first frame of the progress dialog, on a CPU slowed down 4x.
+import { build, launchChromium, median, ROOT, startCompanion } from './support';
+
+const RUNS = 9;
+
+export async function run(): Promise<void> {
+  build(['vite', 'build', '--logLevel', 'warn']);
+  // Slow renders keep every prediction running while the dialog is measured.
+  const server = await startCompanion(18184, `${ROOT}dist`, { RENDER_DELAY_MS: '60000' });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.getByRole('textbox', { name: 'Describe your music' }).fill('Calm piano by a rainy window');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as { __tap?: number; __frame?: Promise<number> };
+        scope.__frame = new Promise<number>((resolve) => {
+          document.addEventListener('pointerdown', () => (scope.__tap = performance.now()), {
+            once: true,
+            capture: true,
+          });
+          new MutationObserver((_, observer) => {
+            if (!document.querySelector('[role="dialog"]')) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now()));
+          }).observe(document.body, { childList: true, subtree: true });
+        });
+      });
+      await page.getByRole('button', { name: 'Generate' }).tap();
+      const elapsed = await page.evaluate(async () => {
+        const scope = globalThis as unknown as { __tap: number; __frame: Promise<number> };
+        return (await scope.__frame) - scope.__tap;
+      });
+      times.push(elapsed);
+      await page.goBack();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    console.log(`tap on generate to the progress dialog's first frame, 4x CPU slowdown, median of ${RUNS}`);
+    console.log(`  ${median(times).toFixed(0)} ms   (goal: within 100 ms)`);
+  } finally {
+    await browser.close();
+    server.process.kill();
+  }
+}

@@ -1,0 +1,54 @@
+// What the browser benchmarks share: building the app, a companion server to serve it, Chromium, medians.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from '@playwright/test';
+// @ts-expect-error plain ESM helper shared with the scripts
+import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export function build(args: string[]): void {
+  const result = spawnSync('npx', args, { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`build failed: npx ${args.join(' ')}`);
+}
+
+export async function startCompanion(
+  port: number,
+  distDir: string,
+  env: Record<string, string> = {},
+): Promise<{ url: string; process: ChildProcess }> {
+  const child = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DIST_DIR: distDir,
+      RENDER_THREADS: '1',
+      ...env,
+    },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${url}healthz`)).ok) return { url, process: child };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill();
+  throw new Error(`the companion server on port ${port} did not start`);
+}
+
+export function launchChromium(): Promise<Browser> {
+  const executablePath = (requireChromium as () => string)();
+  return chromium.launch({ executablePath, args: chromiumArgs as string[] });
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
