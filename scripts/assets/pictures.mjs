@@ -154,7 +154,7 @@ export function logo({ inset = 1, corner = 0 } = {}) {
     S,
     S,
     `<defs>
-      ${linear('base', ['#50E4FF', '#4C7DFF', '#7B4DFF', '#D63CC8'], 50)}
+      ${linear('base', ['#3CD2F2', '#3F63EC', '#6A35E6', '#B92DB4'], 50)}
       ${radial('blobA', [
         ['#8AF6FF', 0, 0.9],
         ['#8AF6FF', 1, 0],
