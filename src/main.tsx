@@ -1,6 +1,7 @@
 // Start-up: the launch screen covers everything until the user record is loaded and the root is handed over.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import './fonts.css';
 import './styles.css';
 import { initializeFirebase } from './init';
 import { loadStrings } from './i18n/strings';
