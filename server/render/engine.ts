@@ -1,7 +1,7 @@
 // Plays a plan through the SoundFont synth and turns it into the finished WAV.
 import { SpessaSynthProcessor } from 'spessasynth_core';
 import type { BasicSoundBank } from 'spessasynth_core';
-import { loadBank, resolveSoundFontPath } from './bank.ts';
+import { hasKit, hasMelodic, loadBank, resolveSoundFontPath } from './bank.ts';
 import { CHANNELS, composePlan } from './compose.ts';
 import type { Plan } from './compose.ts';
 import { addReverb, addRiser, addSub808, fade, normalize, sidechain } from './dsp.ts';
@@ -28,14 +28,15 @@ async function createSynth(bank: BasicSoundBank): Promise<SpessaSynthProcessor> 
   synth.soundBankManager.addSoundBank(bank, 'main');
   await synth.processorInitialized;
   synth.setSystemParameter('autoAllocateVoices', true);
-  synth.onMissingPreset = () => {
-    throw new Error('the sound bank lacks a program the arrangement needs');
-  };
   return synth;
 }
 
 /** Renders the SoundFont parts, cutting blocks at event times so notes start on the exact sample. */
 async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Promise<Buses> {
+  // The synth quietly substitutes another preset for a missing one, which a trimmed bank must never cause.
+  const missing = plan.channels.find((c) => !hasMelodic(bank, c.program));
+  if (missing) throw new Error(`the sound bank lacks program ${missing.program}`);
+  if (plan.kit !== null && !hasKit(bank, plan.kit)) throw new Error(`the sound bank lacks kit ${plan.kit}`);
   const synth = await createSynth(bank);
   for (const { channel, program, volume, pan, release } of plan.channels) {
     synth.programChange(channel, program);

@@ -2,7 +2,8 @@
 import { Worker } from 'node:worker_threads';
 import { QueueFullError } from './types.ts';
 import type { RenderPool, RenderRequest, RenderResult } from './types.ts';
-import type { FromWorker, ToWorker } from './worker.ts';
+import type { SharedBank } from './bank.ts';
+import type { FromWorker, ToWorker, WorkerData } from './worker.ts';
 
 export interface PoolOptions {
   threads: number;
@@ -31,8 +32,35 @@ interface Slot {
 
 const DEFAULT_WORKER = new URL('./worker-boot.mjs', import.meta.url);
 
-export function createPool(options: PoolOptions): Promise<RenderPool> {
+/** A render's big buffers live outside the V8 heap, so a small young generation costs little time. */
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
+/**
+ * Decodes the bank once for every thread, on a thread of its own, so the garbage of decoding goes when it
+ * ends rather than staying with the server.
+ */
+function prepareBank(url: URL, soundFontPath: string): Promise<SharedBank> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(url, { workerData: { soundFontPath } satisfies WorkerData });
+    let shared: SharedBank | undefined;
+    let lastError: unknown;
+    worker.on('message', (message: FromWorker) => {
+      if (message.type !== 'prepared') return;
+      shared = message.shared;
+      // Ended from here: a listener on its port would keep it alive.
+      void worker.terminate();
+    });
+    worker.on('error', (error) => (lastError = error));
+    worker.on('exit', (code) => {
+      if (shared) resolve(shared);
+      else reject(new Error(`preparing the sound bank failed (code ${code})`, { cause: lastError }));
+    });
+  });
+}
+
+export async function createPool(options: PoolOptions): Promise<RenderPool> {
   const url = options.workerUrl ?? DEFAULT_WORKER;
+  const shared = await prepareBank(url, options.soundFontPath);
   const slots = new Set<Slot>();
   const queue: Job[] = [];
   let nextId = 1;
@@ -70,11 +98,13 @@ export function createPool(options: PoolOptions): Promise<RenderPool> {
 
   const spawn = () => {
     const worker = new Worker(url, {
-      workerData: { soundFontPath: options.soundFontPath },
+      workerData: { soundFontPath: options.soundFontPath, shared } satisfies WorkerData,
+      resourceLimits: RESOURCE_LIMITS,
     });
     const slot: Slot = { worker, ready: false };
     slots.add(slot);
     worker.on('message', (message: FromWorker) => {
+      if (message.type === 'prepared') return;
       if (message.type === 'ready') {
         slot.ready = true;
         started++;

@@ -1,11 +1,20 @@
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_BANK_FILE, hasKit, hasMelodic, loadBank, resolveSoundFontPath } from './bank.ts';
+import type { BasicSoundBank } from 'spessasynth_core';
+import {
+  DEFAULT_BANK_FILE,
+  hasKit,
+  hasMelodic,
+  loadBank,
+  loadSharedBank,
+  prepareSharedBank,
+  resolveSoundFontPath,
+} from './bank.ts';
 import { composePlan } from './compose.ts';
 import { integratedLoudness, limit, normalize } from './dsp.ts';
-import { SAMPLE_RATE, renderInProcess } from './engine.ts';
-import { STYLE_NAMES, allPrograms } from './styles.ts';
+import { SAMPLE_RATE, renderInProcess, renderPlan, renderWithBank } from './engine.ts';
+import { KEYWORD_LEADS, STYLE_NAMES, allPrograms } from './styles.ts';
 import type { NormalizationStrategy, RenderRequest } from './types.ts';
 import { readWavInfo } from './wav.ts';
 
@@ -72,6 +81,42 @@ describe('the sound bank', () => {
     expect(kits.filter((k) => !hasKit(bank, k))).toEqual([]);
     // The checks themselves can fail: bank 0 has no program 128 and no kit 99.
     expect(hasMelodic(bank, 128) || hasKit(bank, 99)).toBe(false);
+  });
+});
+
+describe('the trimmed bank over shared samples that the render threads play', () => {
+  let shared: BasicSoundBank;
+  beforeAll(async () => {
+    shared = loadSharedBank(await prepareSharedBank(resolveSoundFontPath()));
+  }, 30_000);
+
+  // Every style, every lead keyword and the calm pad and brushes: all that can select a preset.
+  const words = ['piano', 'guitar', 'violin', 'sax', 'flute', 'trumpet', 'synth', 'strings', 'organ', 'calm'];
+  const cases = [
+    ...STYLE_NAMES.map((style) => request(style, 3)),
+    ...words.map((word, i) => ({
+      ...request('', 3),
+      prompt: `A ${word} tune with ${STYLE_NAMES[(3 * i) % STYLE_NAMES.length]} style`,
+    })),
+  ];
+
+  it('covers every lead keyword', () => {
+    expect(KEYWORD_LEADS.filter(([pattern]) => !words.some((w) => pattern.test(w)))).toEqual([]);
+  });
+
+  it.each(cases.map((c) => [c.prompt, c] as const))(
+    'plays "%s" byte for byte as the whole bank',
+    async (_, job) => {
+      const [whole, trimmed] = [await renderInProcess(job), await renderWithBank(job, shared)];
+      expect(trimmed.wav.equals(whole.wav)).toBe(true);
+    },
+  );
+
+  it('refuses a program it dropped instead of letting the synth substitute another', async () => {
+    const plan = composePlan(request('Pop', 2));
+    plan.channels[0]!.program = 127;
+    expect(hasMelodic(loadBank(resolveSoundFontPath()), 127)).toBe(true);
+    await expect(renderPlan(plan, shared, { stereo: true, normalization: 'peak' })).rejects.toThrow(/127/);
   });
 });
 

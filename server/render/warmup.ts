@@ -1,19 +1,14 @@
 // Moves the one-time costs (Vorbis decoding, JIT) from the first request to start-up.
 import { BasicSoundBank } from 'spessasynth_core';
+import { usedPresets } from './bank.ts';
 import { renderWithBank } from './engine.ts';
-import { STYLE_NAMES, allPrograms } from './styles.ts';
+import { STYLE_NAMES } from './styles.ts';
 
 export async function warmUp(bank: BasicSoundBank): Promise<void> {
   // Decoding before the Vorbis decoder is up yields silence that stays cached with the sample.
   await BasicSoundBank.isSF3DecoderReady;
-  const { melodic, kits } = allPrograms();
-  for (const preset of bank.presets) {
-    const used = preset.isGMGSDrum
-      ? kits.includes(preset.program)
-      : preset.bankMSB === 0 && preset.bankLSB === 0 && melodic.includes(preset.program);
-    if (!used) continue;
+  for (const preset of usedPresets(bank))
     for (const zone of preset.zones) for (const iz of zone.instrument.zones) iz.sample.getAudioData();
-  }
   for (const style of STYLE_NAMES) {
     await renderWithBank(
       {
