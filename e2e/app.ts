@@ -86,3 +86,55 @@ export async function fastForwardPolls(page: Page, done: () => Promise<boolean>,
 }
 
 export const progressDialog = (page: Page) => page.getByRole('dialog', { name: 'Composing your music…' });
+
+/** Files in the app's own storage (OPFS), for checks on kept tracks and shared files. */
+export const files = {
+  async list(page: Page, folder: string): Promise<string[]> {
+    return page.evaluate(async (path) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of path.split('/').filter(Boolean)) {
+        try {
+          dir = await dir.getDirectoryHandle(name);
+        } catch {
+          return [];
+        }
+      }
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    }, folder);
+  },
+  /** SHA-256 of a stored file, or null when it is not there. */
+  async digest(page: Page, path: string): Promise<string | null> {
+    return page.evaluate(async (p) => {
+      const parts = p.split('/').filter(Boolean);
+      const fileName = parts.pop()!;
+      let dir = await navigator.storage.getDirectory();
+      try {
+        for (const name of parts) dir = await dir.getDirectoryHandle(name);
+        const bytes = await (await (await dir.getFileHandle(fileName)).getFile()).arrayBuffer();
+        return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))]
+          .map((b) => b.toString(16).padStart(2, '0'))
+          .join('');
+      } catch {
+        return null;
+      }
+    }, path);
+  },
+};
+
+/** SHA-256 of what the companion server serves at an address. */
+export async function digestOf(page: Page, url: string): Promise<string> {
+  return page.evaluate(async (u) => {
+    const bytes = await (await fetch(u)).arrayBuffer();
+    return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))]
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('');
+  }, url);
+}
+
+export const track = (id: number, prompt: string, style = 'Pop', voiceUrl: string | null = null) =>
+  [
+    'INSERT INTO HistoryInfo (id, timestamp, prompt, style, duration, voiceUrl, state) VALUES (?, ?, ?, ?, ?, ?, 0)',
+    [id, id, prompt, style, 5, voiceUrl],
+  ] as const;

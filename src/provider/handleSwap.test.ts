@@ -32,6 +32,7 @@ async function setUp(options: { reviewAvailable?: boolean; useTimes?: number; la
     requestReview: vi.fn(async () => {}),
     openStoreListing: async () => true,
   };
+  const trackStore = { keep: vi.fn(async () => {}), remove: vi.fn(async () => {}) };
   const provider = new MainMusicProvider({
     database: { getDatabase: async () => db },
     clock: () => now,
@@ -40,6 +41,7 @@ async function setUp(options: { reviewAvailable?: boolean; useTimes?: number; la
     toast: (m) => toasts.push(m),
     storeReview,
     showProgress,
+    trackStore,
   });
   let outcome: Outcome = 'silent';
   const calls: unknown[][] = [];
@@ -74,6 +76,7 @@ async function setUp(options: { reviewAvailable?: boolean; useTimes?: number; la
     cancel,
     pushed,
     settle,
+    trackStore,
     dismiss: () => dismiss(),
     setOutcome: (o: Outcome) => (outcome = o),
     leaveScreen: () => (shown = false),
@@ -110,6 +113,7 @@ describe('handleSwap', () => {
     });
     expect(t.userMgr.userInfo?.useTimes).toBe(1);
     expect(t.pushed).toEqual([{ name: 'music_result', extra: stored }]);
+    expect(t.trackStore.keep).toHaveBeenCalledWith(stored!.id, 'http://127.0.0.1/files/a.wav');
   });
 
   it('asks for a review after the first success of the day only, when the platform offers it', async () => {

@@ -9,12 +9,17 @@ describe('the generation history', () => {
   let now: number;
   let getDatabase: ReturnType<typeof vi.fn<() => Promise<AppDatabase>>>;
   let provider: MainMusicProvider;
+  let trackStore: {
+    keep: ReturnType<typeof vi.fn<() => Promise<void>>>;
+    remove: ReturnType<typeof vi.fn<(id: number) => Promise<void>>>;
+  };
 
   beforeEach(async () => {
     db = await openAppDatabase(await openBetterSqlite(':memory:'));
     now = 1_766_000_000_000;
     getDatabase = vi.fn(async () => db);
-    provider = new MainMusicProvider({ database: { getDatabase }, clock: () => now });
+    trackStore = { keep: vi.fn(async () => {}), remove: vi.fn(async (_id: number) => {}) };
+    provider = new MainMusicProvider({ database: { getDatabase }, clock: () => now, trackStore });
   });
 
   it('stores a track and reads it back equal in every field, state 0 included', async () => {
@@ -72,6 +77,7 @@ describe('the generation history', () => {
     const gone = await provider.addHistoryInfo('gone', 'Pop', 'u', 5);
     await provider.deleteHistoryInfo(gone);
     await vi.waitFor(() => expect(provider.historyList).toEqual([kept]));
+    expect(trackStore.remove).toHaveBeenCalledWith(gone.id);
     const listener = vi.fn();
     provider.addListener(listener);
     await provider.deleteHistoryInfo(gone);

@@ -15,6 +15,7 @@ import type { DialogHandle } from '../navigation/navigator';
 import { storeReview as webStoreReview, type StoreReview } from '../platform/storeReview';
 import { toast as webToast } from '../platform/toast';
 import { SwapFace } from '../utils/SwapFace';
+import { trackStore as webTrackStore, type TrackStore } from '../platform/trackStore';
 
 /** One music style of the catalog; two styles are the same when their names are equal. */
 export class StyleEntity {
@@ -99,6 +100,7 @@ export interface MainMusicDeps {
   toast?: (message: string) => void;
   storeReview?: StoreReview;
   showProgress?: (ui: ScreenHandle, onDismiss: () => void) => DialogHandle;
+  trackStore?: Pick<TrackStore, 'keep' | 'remove'>;
 }
 
 /** The generation state object: the catalog, the current choices, the running generation and the history. */
@@ -132,6 +134,7 @@ export class MainMusicProvider extends ChangeNotifier {
   private readonly toast: (message: string) => void;
   private readonly storeReview: StoreReview;
   private readonly showProgress: (ui: ScreenHandle, onDismiss: () => void) => DialogHandle;
+  private readonly trackStore: Pick<TrackStore, 'keep' | 'remove'>;
 
   constructor(deps: MainMusicDeps = {}) {
     super();
@@ -148,6 +151,7 @@ export class MainMusicProvider extends ChangeNotifier {
     this.toast = deps.toast ?? ((message) => webToast.show(message));
     this.storeReview = deps.storeReview ?? webStoreReview;
     this.showProgress = deps.showProgress ?? ((ui, onDismiss) => SwapFace.show(ui, onDismiss));
+    this.trackStore = deps.trackStore ?? webTrackStore;
     this.apiClient = this.newHttpClient();
     this.currentDuration = this.durations[0]!;
     this.currentStyle = this.styles[0]!;
@@ -206,6 +210,8 @@ export class MainMusicProvider extends ChangeNotifier {
     const voiceUrl =
       typeof output === 'string' ? output : output === undefined || output === null ? null : String(output);
     const info = await this.addHistoryInfo(prompt, style, voiceUrl, duration);
+    // The service deletes its outputs after about an hour: keep a copy, in the background, off the way to the player.
+    if (voiceUrl !== null && info.id !== null) this.trackStore.keep(info.id, voiceUrl).catch(reportError);
     const userMgr = this.userMgr();
     userMgr.countGeneration();
     if ((userMgr.userInfo?.useTimes ?? 0) === 1 && (await this.storeReview.isAvailable())) {
@@ -397,7 +403,10 @@ export class MainMusicProvider extends ChangeNotifier {
   }
 
   async deleteHistoryInfo(info: HistoryInfo): Promise<void> {
-    if (this.database !== null) await this.database.historyInfoDao.deleteInfo(info);
+    if (this.database !== null) {
+      await this.database.historyInfoDao.deleteInfo(info);
+      if (info.id !== null) this.trackStore.remove(info.id).catch(reportError);
+    }
     this.getHistoryData().catch(reportError);
   }
 }

@@ -1,11 +1,23 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import type { HistoryInfo } from '../../data/HistoryInfo';
 import { tr } from '../../i18n/strings';
-import { useScreenHandle } from '../../navigation/useScreenHandle';
+import { useScreenHandle, type ScreenHandle } from '../../navigation/useScreenHandle';
+import { Lottie } from '../../platform/lottie/Lottie';
+import { reportError } from '../../platform/log';
 import { MainMusicProvider } from '../../provider/main_music_provider';
 import { useProvided } from '../../provider/provision';
-import { reportError } from '../../platform/log';
 
-/** The library: every stored track, newest first. */
+const EMPTY_ANIMATION = `${import.meta.env.BASE_URL}resources/anim/empty.json`;
+const PICTURE = `${import.meta.env.BASE_URL}resources/musical/nostyle.png`;
+/** Every card has the same height, so the list can place and draw only the rows on screen. */
+export const ITEM_HEIGHT = 84;
+const OVERSCAN = 6;
+const LONG_PRESS_MS = 500;
+
+/** The library's state: none of its own; the list is the generation state object's history. */
+export class HistoryPageState {}
+
+/** The library: every stored track, newest first. A tap plays one; a long press deletes it at once. */
 export function HistoryPage() {
   const provider = useProvided(MainMusicProvider);
   const ui = useScreenHandle();
@@ -14,23 +26,139 @@ export function HistoryPage() {
     provider.getHistoryData().catch(reportError);
   }, [provider]);
 
+  const list = provider.historyList;
   return (
     <div className="history">
-      <h1 className="page-title">{tr('masterpieces')}</h1>
-      <ul className="history__list">
-        {provider.historyList.map((info) => (
-          <li key={info.id}>
-            <button
-              type="button"
-              className="history__item"
-              onClick={() => void ui.push({ name: 'music_result', extra: info })}
-            >
-              <span className="history__prompt">{info.prompt}</span>
-              <span className="history__style">{info.style}</span>
-            </button>
-          </li>
+      <header className="top-bar top-bar--titled history__bar">
+        <h1 className="top-bar__title">{tr('masterpieces')}</h1>
+      </header>
+      {list.length === 0 ? (
+        <div className="history__empty">
+          <Lottie src={EMPTY_ANIMATION} className="history__animation" label={tr('empty-library')} />
+        </div>
+      ) : (
+        <TrackList
+          list={list}
+          ui={ui}
+          onDelete={(info) => void provider.deleteHistoryInfo(info).catch(reportError)}
+        />
+      )}
+    </div>
+  );
+}
+
+function TrackList(props: {
+  list: readonly HistoryInfo[];
+  ui: ScreenHandle;
+  onDelete: (info: HistoryInfo) => void;
+}) {
+  const viewport = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [height, setHeight] = useState(800);
+
+  useEffect(() => {
+    const element = viewport.current;
+    if (!element) return;
+    setHeight(element.clientHeight);
+    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const first = Math.max(0, Math.floor(scrollTop / ITEM_HEIGHT) - OVERSCAN);
+  const last = Math.min(props.list.length, Math.ceil((scrollTop + height) / ITEM_HEIGHT) + OVERSCAN);
+  const rows = props.list.slice(first, last);
+
+  return (
+    <div
+      className="history__viewport"
+      ref={viewport}
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+    >
+      <ul
+        className="history__list"
+        style={{ height: props.list.length * ITEM_HEIGHT }}
+        aria-label={tr('masterpieces')}
+      >
+        {rows.map((info, i) => (
+          <HistoryItem
+            key={info.id ?? `row-${first + i}`}
+            info={info}
+            top={(first + i) * ITEM_HEIGHT}
+            index={first + i}
+            count={props.list.length}
+            onOpen={() => void props.ui.push({ name: 'music_result', extra: info })}
+            onDelete={() => props.onDelete(info)}
+          />
         ))}
       </ul>
     </div>
+  );
+}
+
+function HistoryItem(props: {
+  info: HistoryInfo;
+  top: number;
+  index: number;
+  count: number;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pressed = useRef(false);
+
+  const start = (event: PointerEvent) => {
+    if (event.button !== 0) return;
+    pressed.current = false;
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      pressed.current = true;
+      props.onDelete();
+    }, LONG_PRESS_MS);
+  };
+  const cancel = () => clearTimeout(timer.current);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const keyDown = (event: KeyboardEvent) => {
+    // The keyboard's way to the long press.
+    if (event.key === 'Delete' || event.key === 'Backspace') {
+      event.preventDefault();
+      props.onDelete();
+    }
+  };
+
+  return (
+    <li
+      className="history__row"
+      style={{ transform: `translateY(${props.top}px)` }}
+      aria-posinset={props.index + 1}
+      aria-setsize={props.count}
+    >
+      <button
+        type="button"
+        className="history__item"
+        aria-description={tr('delete-hint')}
+        onPointerDown={start}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onPointerCancel={cancel}
+        onContextMenu={(event) => event.preventDefault()}
+        onKeyDown={keyDown}
+        onClick={() => {
+          // A long press already did its work; the click that follows it opens nothing.
+          if (pressed.current) {
+            pressed.current = false;
+            return;
+          }
+          props.onOpen();
+        }}
+      >
+        <img className="history__picture" src={PICTURE} alt="" width={56} height={56} />
+        <span className="history__text">
+          <span className="history__prompt">{props.info.prompt}</span>
+          <span className="history__style">{props.info.style}</span>
+        </span>
+      </button>
+    </li>
   );
 }

@@ -1,0 +1,6 @@
+import { webShareSheet } from './web';
+import type { ShareSheet } from './types';
+
+export type { ShareResult, ShareSheet } from './types';
+
+export const shareSheet: ShareSheet = webShareSheet;
