@@ -35,6 +35,9 @@ export function HistoryPage() {
       {list.length === 0 ? (
         <div className="history__empty">
           <Lottie src={EMPTY_ANIMATION} className="history__animation" label={tr('empty-library')} />
+          <p className="history__empty-text" aria-hidden="true">
+            {tr('empty-library')}
+          </p>
         </div>
       ) : (
         <TrackList
