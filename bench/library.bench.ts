@@ -1,0 +1,89 @@
+// The library with 10,000 stored tracks: the time from a tap on its tab to its first frame, and the frames
+// dropped while it scrolls.
+import { build, launchChromium, median, startCompanion } from './support';
+
+const TRACKS = 10_000;
+const RUNS = 7;
+const SCROLL_FRAMES = 180;
+
+export async function run(): Promise<void> {
+  build(['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e', '--logLevel', 'warn']);
+  const server = await startCompanion(18185, 'dist-e2e');
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await page.addInitScript('globalThis.__name = (f) => f');
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.evaluate(async (tracks) => {
+      const sql = (globalThis as unknown as { __e2e: { sql: { exec(s: string): Promise<void> } } }).__e2e.sql;
+      await sql.exec(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${tracks}) ` +
+          "INSERT INTO HistoryInfo SELECT i, i, 'Funk bassline with a jazzy saxophone, take ' || i, 'Jazz', 15, " +
+          "'http://127.0.0.1/files/' || i || '.wav', 0 FROM n",
+      );
+    }, TRACKS);
+
+    const firstFrames: number[] = [];
+    // Each run starts the app afresh, so the list is read from the database, not shown from memory.
+    for (let i = 0; i < RUNS; i++) {
+      await page.reload();
+      await page.getByRole('tab', { name: 'Library' }).waitFor();
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as { __tap?: number; __frame?: Promise<number> };
+        scope.__frame = new Promise<number>((resolve) => {
+          document.addEventListener('click', () => (scope.__tap = performance.now()), {
+            once: true,
+            capture: true,
+          });
+          new MutationObserver((_, observer) => {
+            if (!document.querySelector('.history__row')) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now()));
+          }).observe(document.body, { childList: true, subtree: true });
+        });
+      });
+      await page.getByRole('tab', { name: 'Library' }).click();
+      firstFrames.push(
+        await page.evaluate(async () => {
+          const scope = globalThis as unknown as { __tap: number; __frame: Promise<number> };
+          return (await scope.__frame) - scope.__tap;
+        }),
+      );
+    }
+
+    const scroll = await page.evaluate(async (frames) => {
+      const viewport = document.querySelector('.history__viewport')!;
+      const gaps: number[] = [];
+      let last = performance.now();
+      for (let f = 0; f < frames; f++) {
+        await new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            viewport.scrollTop += 60;
+            const now = performance.now();
+            gaps.push(now - last);
+            last = now;
+            resolve();
+          }),
+        );
+      }
+      const frame = [...gaps].sort((a, b) => a - b)[gaps.length >> 1]!;
+      return { dropped: gaps.slice(1).filter((g) => g > frame * 1.5).length, frame };
+    }, SCROLL_FRAMES);
+
+    console.log(`library with ${TRACKS} tracks, 390x844`);
+    console.log(
+      `  tap on the tab to the first frame   ${median(firstFrames).toFixed(0)} ms (median of ${RUNS}; goal: within 200 ms)`,
+    );
+    console.log(
+      `  scrolling ${SCROLL_FRAMES} frames (${scroll.frame.toFixed(1)} ms each): ${scroll.dropped} dropped (goal: none)`,
+    );
+  } finally {
+    await browser.close();
+    server.process.kill();
+  }
+}
