@@ -2,20 +2,20 @@ import { expect, type Page } from '@playwright/test';
 
 type SqlHooks = {
   exec(sql: string): Promise<void>;
-  run(sql: string, params?: unknown[]): Promise<{ changes: number; lastId: number }>;
-  all(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  run(sql: string, params?: readonly unknown[]): Promise<{ changes: number; lastId: number }>;
+  all(sql: string, params?: readonly unknown[]): Promise<Record<string, unknown>[]>;
 };
 
 /** Statements on the app's own open connection, through the hooks of the e2e build. */
 export const db = {
-  async all(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  async all(page: Page, sql: string, params: readonly unknown[] = []): Promise<Record<string, unknown>[]> {
     await page.waitForFunction(() => (globalThis as { __e2e?: { sql?: unknown } }).__e2e?.sql);
     return page.evaluate(
       ([s, p]) => (globalThis as unknown as { __e2e: { sql: SqlHooks } }).__e2e.sql.all(s, p),
       [sql, params] as const,
     );
   },
-  async run(page: Page, sql: string, params: unknown[] = []): Promise<void> {
+  async run(page: Page, sql: string, params: readonly unknown[] = []): Promise<void> {
     await page.waitForFunction(() => (globalThis as { __e2e?: { sql?: unknown } }).__e2e?.sql);
     await page.evaluate(
       ([s, p]) => (globalThis as unknown as { __e2e: { sql: SqlHooks } }).__e2e.sql.run(s, p),

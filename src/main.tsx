@@ -8,6 +8,7 @@ import { loadStrings } from './i18n/strings';
 import { MyApp } from './page/home/MyApp';
 import { OtherTabScreen, StorageErrorScreen } from './page/startup/StartupNotice';
 import { launchScreen } from './platform/launchScreen';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { reportError } from './platform/log';
 import { DatabaseInUseError, webSqlite } from './platform/sqlite';
 import { GuideViewModel } from './provider/GuideViewModel';
@@ -55,6 +56,7 @@ async function start(root: Root): Promise<void> {
   );
   // 10. Release the launch screen.
   await launchScreen.release();
+  registerServiceWorker().catch(reportError);
 }
 
 function showStorageProblem(root: Root, error: unknown): void {
