@@ -1,7 +1,11 @@
 // The mix stage the synth's own effects would cost too much for: reverb, side-chain, 808 sub, limiter, fades.
+import { borrow, giveBack } from './scratch.ts';
 import type { NormalizationStrategy } from './types.ts';
 
-/** A small Freeverb-style room: 4 damped combs and 2 allpasses per side, mono in, stereo out. */
+/**
+ * A small Freeverb-style room: 4 damped combs and 2 allpasses per side, mono in, stereo out. It works in the
+ * send buses, so they hold no signal afterwards.
+ */
 export function addReverb(
   inL: Float32Array,
   inR: Float32Array,
@@ -12,14 +16,15 @@ export function addReverb(
 ): void {
   if (wet <= 0) return;
   const n = outL.length;
-  const input = new Float32Array(n);
+  const input = inL;
   const gain = 0.015 * wet;
   for (let i = 0; i < n; i++) input[i] = (inL[i]! + inR[i]!) * gain;
   const scale = sampleRate / 44100;
+  const acc = inR;
   for (let side = 0; side < 2; side++) {
     const spread = side * 23;
+    acc.fill(0);
     // The comb bank first, one comb at a time over the whole track: a tight loop per delay line.
-    const acc = new Float32Array(n);
     for (const tuning of [1116, 1188, 1277, 1356]) comb(input, acc, Math.round((tuning + spread) * scale));
     for (const tuning of [556, 441]) allpass(acc, Math.round((tuning + spread) * scale));
     const out = side === 0 ? outL : outR;
@@ -136,33 +141,33 @@ export function addRiser(
   }
 }
 
-function biquad(x: Float32Array, b0: number, b1: number, b2: number, a1: number, a2: number): Float32Array {
-  const y = new Float32Array(x.length);
+/** One biquad section's state; `step` returns the output as the double it was computed in. */
+function biquad(b0: number, b1: number, b2: number, a1: number, a2: number): (x0: number) => number {
   let x1 = 0;
   let x2 = 0;
   let y1 = 0;
   let y2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const x0 = x[i]!;
+  return (x0) => {
     const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
     x2 = x1;
     x1 = x0;
     y2 = y1;
     y1 = y0;
-    y[i] = y0;
-  }
-  return y;
+    return y0;
+  };
 }
 
-/** K-weighting: a high shelf for the head's effect and a high pass for our ears' bass roll-off. */
-function kWeight(x: Float32Array, sampleRate: number): Float32Array {
+/**
+ * K-weighting: a high shelf for the head's effect and a high pass for our ears' bass roll-off. Streamed, with
+ * each stage's output rounded to Float32 as a stored signal would be, so it needs no track-long buffers.
+ */
+function kWeight(sampleRate: number): (x: number) => number {
   let K = Math.tan((Math.PI * 1681.974450955533) / sampleRate);
   const Q1 = 0.7071752369554196;
   const Vh = 10 ** (3.999843853973347 / 20);
   const Vb = Vh ** 0.4996667741545416;
   let a0 = 1 + K / Q1 + K * K;
   const shelf = biquad(
-    x,
     (Vh + (Vb * K) / Q1 + K * K) / a0,
     (2 * (K * K - Vh)) / a0,
     (Vh - (Vb * K) / Q1 + K * K) / a0,
@@ -172,21 +177,25 @@ function kWeight(x: Float32Array, sampleRate: number): Float32Array {
   K = Math.tan((Math.PI * 38.13547087602444) / sampleRate);
   const Q2 = 0.5003270373238773;
   a0 = 1 + K / Q2 + K * K;
-  return biquad(shelf, 1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0);
+  const highPass = biquad(1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0);
+  return (x) => Math.fround(highPass(Math.fround(shelf(x))));
 }
 
 /** Integrated loudness in LUFS: 400 ms blocks every 100 ms, absolute and relative gates. */
 export function integratedLoudness(channels: readonly Float32Array[], sampleRate: number): number {
-  const weighted = channels.map((c) => kWeight(c, sampleRate));
   // 400 ms blocks every 100 ms: sum each 100 ms once, then add four neighbours.
   const hop = Math.round(0.1 * sampleRate);
   const length = channels[0]?.length ?? 0;
   const hops = Math.floor(length / hop);
   const sums = new Float64Array(hops);
-  for (const w of weighted) {
+  for (const c of channels) {
+    const weigh = kWeight(sampleRate);
     for (let h = 0; h < hops; h++) {
       let sum = 0;
-      for (let i = h * hop; i < (h + 1) * hop; i++) sum += w[i]! * w[i]!;
+      for (let i = h * hop; i < (h + 1) * hop; i++) {
+        const w = weigh(c[i]!);
+        sum += w * w;
+      }
       sums[h] = sums[h]! + sum;
     }
   }
@@ -224,7 +233,7 @@ export function rmsOf(channels: readonly Float32Array[]): number {
  */
 export function limit(channels: readonly Float32Array[], ceiling: number, sampleRate: number): void {
   const n = channels[0]?.length ?? 0;
-  const gain = new Float32Array(n);
+  const gain = borrow(n);
   for (let i = 0; i < n; i++) {
     let peak = 0;
     for (const c of channels) peak = Math.max(peak, Math.abs(c[i]!));
@@ -235,6 +244,7 @@ export function limit(channels: readonly Float32Array[], ceiling: number, sample
   for (let i = n - 2; i >= 0; i--) gain[i] = Math.min(gain[i]!, gain[i + 1]! + attack);
   for (let i = 1; i < n; i++) gain[i] = Math.min(gain[i]!, gain[i - 1]! + release);
   for (const c of channels) for (let i = 0; i < n; i++) c[i] = c[i]! * gain[i]!;
+  giveBack(gain);
 }
 
 const CEILING = 0.97;

@@ -5,6 +5,7 @@ import { hasKit, hasMelodic, loadBank, resolveSoundFontPath } from './bank.ts';
 import { CHANNELS, composePlan } from './compose.ts';
 import type { Plan } from './compose.ts';
 import { addReverb, addRiser, addSub808, fade, normalize, sidechain } from './dsp.ts';
+import { borrow, giveBack } from './scratch.ts';
 import { KICK } from './styles.ts';
 import type { NormalizationStrategy, RenderRequest, RenderResult } from './types.ts';
 import { encodeWav } from './wav.ts';
@@ -14,6 +15,7 @@ const BLOCK = 128;
 const CC_VOLUME = 7;
 const CC_PAN = 10;
 const CC_RELEASE = 72;
+const NO_EFFECTS = new Float32Array(0);
 
 interface Buses {
   musicL: Float32Array;
@@ -65,17 +67,18 @@ async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Pro
   actions.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
 
   const buses: Buses = {
-    musicL: new Float32Array(frames),
-    musicR: new Float32Array(frames),
-    drumsL: new Float32Array(frames),
-    drumsR: new Float32Array(frames),
+    musicL: borrow(frames),
+    musicR: borrow(frames),
+    drumsL: borrow(frames),
+    drumsR: borrow(frames),
   };
   // Even channels render into the music bus, odd ones (the drums) into their own.
   const outputs = [
     [buses.musicL, buses.musicR],
     [buses.drumsL, buses.drumsR],
   ];
-  const fx = new Float32Array(frames);
+  // With effects off the synth never writes its effect outputs.
+  const fx = NO_EFFECTS;
   let next = 0;
   for (let pos = 0; pos < frames;) {
     while (next < actions.length && actions[next]![0] <= pos) {
@@ -105,18 +108,20 @@ export async function renderPlan(
     const kicks = plan.events.filter((e) => e.part === 'drums' && e.note === KICK).map((e) => e.time);
     sidechain(musicL, musicR, kicks, (0.6 * 60) / plan.bpm, SAMPLE_RATE);
   }
-  const left = new Float32Array(frames);
-  const right = new Float32Array(frames);
+  // In place: the drum buses become the dry mix and the music buses the reverb send, in which the drums
+  // weigh less than the tonal parts, which keeps the kick tight.
+  const left = drumsL;
+  const right = drumsR;
   for (let i = 0; i < frames; i++) {
-    left[i] = musicL[i]! + drumsL[i]!;
-    right[i] = musicR[i]! + drumsR[i]!;
-  }
-  // The drums send less to the room than the tonal parts, which keeps the kick tight.
-  for (let i = 0; i < frames; i++) {
-    musicL[i] = musicL[i]! + 0.35 * drumsL[i]!;
-    musicR[i] = musicR[i]! + 0.35 * drumsR[i]!;
+    const dl = drumsL[i]!;
+    const dr = drumsR[i]!;
+    left[i] = musicL[i]! + dl;
+    right[i] = musicR[i]! + dr;
+    musicL[i] = musicL[i]! + 0.35 * dl;
+    musicR[i] = musicR[i]! + 0.35 * dr;
   }
   addReverb(musicL, musicR, left, right, plan.reverb, SAMPLE_RATE);
+  giveBack(musicL, musicR);
   let channels: Float32Array[] = [left, right];
   if (!options.stereo) {
     for (let i = 0; i < frames; i++) left[i] = 0.5 * (left[i]! + right[i]!);
@@ -124,7 +129,9 @@ export async function renderPlan(
   }
   normalize(channels, options.normalization, SAMPLE_RATE);
   fade(channels, plan.fadeIn, plan.fadeOut, SAMPLE_RATE);
-  return encodeWav(channels, SAMPLE_RATE);
+  const wav = encodeWav(channels, SAMPLE_RATE);
+  giveBack(left, right);
+  return wav;
 }
 
 export async function renderWithBank(request: RenderRequest, bank: BasicSoundBank): Promise<RenderResult> {

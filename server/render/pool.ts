@@ -33,7 +33,7 @@ interface Slot {
 const DEFAULT_WORKER = new URL('./worker-boot.mjs', import.meta.url);
 
 /** A render's big buffers live outside the V8 heap, so a small young generation costs little time. */
-const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4 };
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
 
 /**
  * Decodes the bank once for every thread, on a thread of its own, so the garbage of decoding goes when it

@@ -1,0 +1,26 @@
+// Work buffers a thread reuses from one render to the next. Typed arrays hardly weigh on the V8 heap, so a
+// render's freed buffers would wait for a rare full collection: tens of MB per thread under load.
+
+const free: ArrayBuffer[] = [];
+/** More than one render ever holds at once; anything beyond is left to the collector. */
+const MAX_FREE = 8;
+
+/** A zeroed buffer of `length` values; hand it back with `giveBack` when the render is done with it. */
+export function borrow(length: number): Float32Array {
+  const bytes = length * Float32Array.BYTES_PER_ELEMENT;
+  let best = -1;
+  for (let i = 0; i < free.length; i++) {
+    const size = free[i]!.byteLength;
+    if (size >= bytes && (best < 0 || size < free[best]!.byteLength)) best = i;
+  }
+  if (best < 0) return new Float32Array(length);
+  const [buffer] = free.splice(best, 1);
+  return new Float32Array(buffer!, 0, length).fill(0);
+}
+
+export function giveBack(...arrays: Float32Array[]): void {
+  for (const array of arrays) {
+    if (free.length >= MAX_FREE || free.includes(array.buffer as ArrayBuffer)) continue;
+    free.push(array.buffer as ArrayBuffer);
+  }
+}
