@@ -17,8 +17,15 @@ test.describe('one generation', () => {
     );
     expect(request.headers().authorization).toMatch(/^Token \S+$/);
 
+    const analytics = page.waitForRequest(
+      (r) => r.url().endsWith('/2/httpapi') && (r.postData() ?? '').includes('"generate_success"'),
+    );
     await fastForwardPolls(page, async () => page.url().endsWith('/music_result'));
     await expect(progressDialog(page)).toHaveCount(0);
+    // Amplitude sends its batch on its own timer; the event reaches the companion server's sink.
+    await page.clock.runFor(3_000);
+    const sent = await analytics;
+    expect((await sent.response())?.status()).toBe(200);
     await expect(page.getByText('Ancient hymn at dawn', { exact: true })).toBeVisible();
     const rows = await db.all(page, 'SELECT prompt, style, duration, voiceUrl, state FROM HistoryInfo');
     expect(rows).toEqual([
