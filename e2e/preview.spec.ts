@@ -1,8 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { startAsNewUser } from './app';
 
 test.describe('the image preview', () => {
-  const image = (page: import('@playwright/test').Page) => page.locator('.photo-preview__image');
+  const image = (page: Page) => page.locator('.photo-preview__image');
 
   test('shows a packaged image, a web image and a file of the app by their address', async ({
     page,
