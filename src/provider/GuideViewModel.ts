@@ -1,4 +1,7 @@
 import { ChangeNotifier } from './ChangeNotifier';
 
-/** The onboarding state object: the welcome screen listens to it; it holds nothing of its own yet. */
+/**
+ * The onboarding state object, made once at start-up in memory only: the welcome screen listens to it, though
+ * it holds nothing the screen reads.
+ */
 export class GuideViewModel extends ChangeNotifier {}
