@@ -28,6 +28,8 @@ export class GuidePageState {
   readonly _privacyProtocolRecognizer: () => void;
   /** Opens the terms of use, like the privacy policy. */
   readonly _registProtocolRecognizer: () => void;
+  /** Set once a tap has started going home: the taps that waited on the same signup must not go again. */
+  private leaving = false;
 
   constructor(
     private readonly userMgr: Signup,
@@ -52,7 +54,9 @@ export class GuidePageState {
    */
   async start(): Promise<void> {
     await this.userMgr.signup('', '');
-    if (this.ui.isShown()) await this.ui.go('/');
+    if (!this.ui.isShown() || this.leaving) return;
+    this.leaving = true;
+    await this.ui.go('/');
   }
 }
 
