@@ -141,33 +141,41 @@ export function addRiser(
   }
 }
 
-/** One biquad section's state; `step` returns the output as the double it was computed in. */
-function biquad(b0: number, b1: number, b2: number, a1: number, a2: number): (x0: number) => number {
+/** One biquad section from `x` into `y`, which may be the same array. */
+function biquad(
+  x: Float32Array,
+  y: Float32Array,
+  b0: number,
+  b1: number,
+  b2: number,
+  a1: number,
+  a2: number,
+): void {
   let x1 = 0;
   let x2 = 0;
   let y1 = 0;
   let y2 = 0;
-  return (x0) => {
+  for (let i = 0; i < x.length; i++) {
+    const x0 = x[i]!;
     const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
     x2 = x1;
     x1 = x0;
     y2 = y1;
     y1 = y0;
-    return y0;
-  };
+    y[i] = y0;
+  }
 }
 
-/**
- * K-weighting: a high shelf for the head's effect and a high pass for our ears' bass roll-off. Streamed, with
- * each stage's output rounded to Float32 as a stored signal would be, so it needs no track-long buffers.
- */
-function kWeight(sampleRate: number): (x: number) => number {
+/** K-weighting into `out`: a high shelf for the head's effect and a high pass for our ears' bass roll-off. */
+function kWeight(x: Float32Array, out: Float32Array, sampleRate: number): void {
   let K = Math.tan((Math.PI * 1681.974450955533) / sampleRate);
   const Q1 = 0.7071752369554196;
   const Vh = 10 ** (3.999843853973347 / 20);
   const Vb = Vh ** 0.4996667741545416;
   let a0 = 1 + K / Q1 + K * K;
-  const shelf = biquad(
+  biquad(
+    x,
+    out,
     (Vh + (Vb * K) / Q1 + K * K) / a0,
     (2 * (K * K - Vh)) / a0,
     (Vh - (Vb * K) / Q1 + K * K) / a0,
@@ -177,8 +185,7 @@ function kWeight(sampleRate: number): (x: number) => number {
   K = Math.tan((Math.PI * 38.13547087602444) / sampleRate);
   const Q2 = 0.5003270373238773;
   a0 = 1 + K / Q2 + K * K;
-  const highPass = biquad(1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0);
-  return (x) => Math.fround(highPass(Math.fround(shelf(x))));
+  biquad(out, out, 1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0);
 }
 
 /** Integrated loudness in LUFS: 400 ms blocks every 100 ms, absolute and relative gates. */
@@ -188,17 +195,16 @@ export function integratedLoudness(channels: readonly Float32Array[], sampleRate
   const length = channels[0]?.length ?? 0;
   const hops = Math.floor(length / hop);
   const sums = new Float64Array(hops);
+  const w = borrow(length);
   for (const c of channels) {
-    const weigh = kWeight(sampleRate);
+    kWeight(c, w, sampleRate);
     for (let h = 0; h < hops; h++) {
       let sum = 0;
-      for (let i = h * hop; i < (h + 1) * hop; i++) {
-        const w = weigh(c[i]!);
-        sum += w * w;
-      }
+      for (let i = h * hop; i < (h + 1) * hop; i++) sum += w[i]! * w[i]!;
       sums[h] = sums[h]! + sum;
     }
   }
+  giveBack(w);
   const powers: number[] = [];
   for (let h = 0; h + 4 <= hops; h++)
     powers.push((sums[h]! + sums[h + 1]! + sums[h + 2]! + sums[h + 3]!) / (4 * hop));
