@@ -19,9 +19,11 @@ function fromEnv(name: string): number | undefined {
 export async function createRenderPool(
   options: { threads?: number; maxQueue?: number; soundFontPath?: string } = {},
 ): Promise<RenderPool> {
+  // Two threads render one user's tracks far faster than they are asked for and keep the server under 500 MB;
+  // RENDER_THREADS raises it for a busier machine.
   const threads = Math.max(
     1,
-    options.threads ?? fromEnv('RENDER_THREADS') ?? Math.min(4, availableParallelism() - 1),
+    options.threads ?? fromEnv('RENDER_THREADS') ?? Math.min(2, availableParallelism() - 1),
   );
   const maxQueue = options.maxQueue ?? fromEnv('RENDER_QUEUE_LIMIT') ?? 64;
   return createPool({ threads, maxQueue, soundFontPath: resolveSoundFontPath(options.soundFontPath) });
