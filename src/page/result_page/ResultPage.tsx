@@ -1,35 +1,150 @@
-import { ArrowLeft } from 'lucide-react';
-import { useEffect } from 'react';
-import { useLocation } from 'react-router';
+import { RefreshCw, Share2, type LucideIcon } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useLocation, type Location } from 'react-router';
 import type { HistoryInfo } from '../../data/HistoryInfo';
 import { tr } from '../../i18n/strings';
 import { entryState } from '../../navigation/navigator';
 import { useScreenHandle } from '../../navigation/useScreenHandle';
+import { createAudioPlayer } from '../../platform/audioPlayer';
+import { mediaSession } from '../../platform/mediaSession';
+import { trackStore } from '../../platform/trackStore';
+import { MainMusicProvider } from '../../provider/main_music_provider';
+import { useListenable } from '../../provider/ChangeNotifier';
+import { useProvidedOnce } from '../../provider/provision';
+import { Analytics } from '../../provider/Singleton';
+import { LoadingScreen } from '../../utils/LoadingScreen';
+import { PlayDisWidget } from './PlayDisWidget';
+import { ResultPageState, _renderTimer, type ResultPageDeps } from './ResultPageState';
+import { SeekBar } from './SeekBar';
+import { _share } from './share';
 
-/** The player screen for one stored track, given as the route's extra value. */
+interface StackEntry {
+  key: string;
+  info: HistoryInfo;
+}
+
+/**
+ * The `music_result` route. Regenerate pushes a new player over this one on the same route, so the route keeps
+ * one screen per page entry of the history: a push adds one on top, back removes the top one, and those beneath
+ * keep their players and state. Dialog entries above a screen leave the stack as it is.
+ */
 export function ResultPage() {
   const location = useLocation();
   const ui = useScreenHandle();
-  const info = entryState(location).extra as HistoryInfo | undefined;
+  const [seen, setSeen] = useState<{ location: Location | null; stack: StackEntry[] }>({
+    location: null,
+    stack: [],
+  });
+  if (seen.location !== location) setSeen({ location, stack: nextStack(seen.stack, location) });
+  const stack = seen.location === location ? seen.stack : nextStack(seen.stack, location);
 
   useEffect(() => {
     // Opened without a track (typed in as an address): there is nothing to play.
-    if (info === undefined) void ui.go('/');
-  }, [info, ui]);
-  if (info === undefined) return null;
+    if (stack.length === 0) void ui.go('/');
+  }, [stack.length, ui]);
+
+  return stack.map((entry, index) => (
+    <PlayerScreen key={entry.key} info={entry.info} top={index === stack.length - 1} />
+  ));
+}
+
+function nextStack(stack: StackEntry[], location: Location): StackEntry[] {
+  const state = entryState(location);
+  if (state.dialog !== undefined && stack.length > 0) return stack;
+  const found = stack.findIndex((entry) => entry.key === location.key);
+  if (found >= 0) return stack.slice(0, found + 1);
+  const info = state.extra as HistoryInfo | undefined;
+  return info === undefined ? stack : [...stack, { key: location.key, info }];
+}
+
+export type PlayerServices = Omit<ResultPageDeps, 'ui' | 'info' | 'viewModel'>;
+
+const services: PlayerServices = {
+  createPlayer: createAudioPlayer,
+  showLoading: (ui, text) => LoadingScreen.show(ui, text),
+  track: (name) => Analytics.instance.track(name),
+  share: _share,
+  keptCopy: (id) => trackStore.objectUrl(id),
+  mediaSession,
+};
+
+/** One player screen; `top` is false while a newer player covers it. */
+export function PlayerScreen({
+  info,
+  top,
+  services: given = services,
+}: {
+  info: HistoryInfo;
+  top: boolean;
+  services?: PlayerServices;
+}) {
+  const ui = useScreenHandle();
+  const viewModel = useProvidedOnce(MainMusicProvider);
+  const [state] = useState(() => new ResultPageState({ ...given, ui, info, viewModel }));
+
+  // The player is made when the screen opens and released when it is removed.
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    state.setActive(top);
+  }, [state, top]);
 
   return (
-    <div className="result">
-      <header className="top-bar">
-        <button type="button" className="icon-button" aria-label={tr('back')} onClick={() => void ui.pop()}>
-          <ArrowLeft aria-hidden="true" />
-        </button>
-      </header>
-      <main className="result__body">
-        <p className="result__prompt">{info.prompt}</p>
-        <p className="result__style">{info.style}</p>
-        {info.voiceUrl && <audio className="result__audio" src={info.voiceUrl} controls loop autoPlay />}
-      </main>
+    <div className="result" hidden={!top} inert={!top}>
+      <img className="result__backdrop" src={`${import.meta.env.BASE_URL}resources/icon_logo.webp`} alt="" />
+      <ResultBody state={state} />
     </div>
+  );
+}
+
+function ResultBody({ state: watched }: { state: ResultPageState }) {
+  const state = useListenable(watched);
+  return (
+    <main className="result__body">
+      <p className="result__prompt">{state.info.prompt}</p>
+      <PlayDisWidget
+        playing={state.isPlaying}
+        onToggle={(wantPlay, animation) => void state.onToggle(wantPlay, animation)}
+      />
+      <SeekBar
+        durationText={_renderTimer(state.totalDuration)}
+        totalDuration={state.totalDuration}
+        position={state.position}
+      />
+      <div className="result__spacer" />
+      <div className="result__actions">
+        <ActionItem
+          label={tr('regenerate')}
+          icon={RefreshCw}
+          circle="red"
+          onTap={() => void state.regenerate()}
+        />
+        <ActionItem label="share" icon={Share2} circle="white" onTap={state.share} />
+      </div>
+    </main>
+  );
+}
+
+function ActionItem({
+  label,
+  icon: Icon,
+  circle,
+  onTap,
+}: {
+  label: string;
+  icon: LucideIcon;
+  circle: 'red' | 'white';
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className={`result-action result-action--${circle}`} onClick={onTap}>
+      <span className="result-action__circle" aria-hidden="true">
+        <Icon />
+      </span>
+      <span className="result-action__label">{label}</span>
+    </button>
   );
 }
