@@ -81,7 +81,7 @@ export function PlayDisWidget({ playing, onToggle }: PlayDisWidgetProps) {
           onToggle(!playing, animation);
         }}
       >
-        <Icon aria-hidden="true" size={48} strokeWidth={1.5} />
+        <Icon aria-hidden="true" size={48} strokeWidth={2} />
       </button>
     </div>
   );
