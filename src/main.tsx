@@ -4,7 +4,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import './fonts.css';
 import './styles.css';
 import { initializeFirebase } from './init';
-import { loadStrings } from './i18n/strings';
+import { loadStrings, tr } from './i18n/strings';
+import { toast } from './platform/toast';
+import { Database } from './provider/Database';
 import { MyApp } from './page/home/MyApp';
 import { OtherTabScreen, StorageErrorScreen } from './page/startup/StartupNotice';
 import { launchScreen } from './platform/launchScreen';
@@ -56,6 +58,10 @@ async function start(root: Root): Promise<void> {
   );
   // 10. Release the launch screen.
   await launchScreen.release();
+  if (Database.temporary) {
+    await loadStrings().catch(() => {});
+    toast.show(tr('storage-temporary'), { long: true });
+  }
   registerServiceWorker().catch(reportError);
 }
 

@@ -8,6 +8,7 @@ import type { SqlConnection } from '../database/SqlConnection';
 import { SqlError } from '../database/SqlConnection';
 import type { DatabaseDeps } from './Database';
 import { DatabaseOpener } from './Database';
+import { StorageUnavailableError } from '../platform/sqlite/types';
 
 let dir: TempDir;
 
@@ -149,5 +150,36 @@ describe('getDatabase', () => {
     expect(app.seen.opened).toHaveLength(2);
     expect(app.seen.directoryCalls).toBe(1);
     await app.end();
+  });
+});
+
+describe('a browser that keeps no files', () => {
+  it('opens a database in memory instead, says so, and never asks for the files again', async () => {
+    let asked = 0;
+    const opener = new DatabaseOpener({
+      openConnection: async () => {
+        asked++;
+        throw new StorageUnavailableError('Missing required OPFS APIs.');
+      },
+      openTemporaryConnection: () => openBetterSqlite(':memory:'),
+      databaseDirectory: async () => '/databases',
+    });
+    const db = await opener.getDatabase();
+    expect(opener.temporary).toBe(true);
+    expect(await db.connection.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await opener.getDatabase()).toBe(db);
+    expect(asked).toBe(1);
+  });
+
+  it('passes every other failure on, without falling back', async () => {
+    const opener = new DatabaseOpener({
+      openConnection: async () => {
+        throw new SqlError('SQLITE_CANTOPEN', 'disk I/O error');
+      },
+      openTemporaryConnection: () => openBetterSqlite(':memory:'),
+      databaseDirectory: async () => '/databases',
+    });
+    await expect(opener.getDatabase()).rejects.toThrow('disk I/O error');
+    expect(opener.temporary).toBe(false);
   });
 });

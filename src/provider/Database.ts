@@ -3,13 +3,15 @@ import type { AppDatabase } from '../database/app_database';
 import { openAppDatabase } from '../database/app_database';
 import type { SqlConnection, SqlValue } from '../database/SqlConnection';
 import { directories } from '../platform/directories';
-import { webSqlite } from '../platform/sqlite';
+import { StorageUnavailableError, webSqlite } from '../platform/sqlite';
 
 export const DATABASE_NAME = 'Carrow.db';
 
 export interface DatabaseDeps {
   openConnection(path: string): Promise<SqlConnection>;
   databaseDirectory(): Promise<string>;
+  /** A database in memory for a browser that keeps no files; without it such a browser cannot open one. */
+  openTemporaryConnection?(): Promise<SqlConnection>;
   /** Fires when the connection was taken away (another tab now holds the file); the next call opens again. */
   onConnectionLost?(listener: () => void): () => void;
 }
@@ -19,6 +21,12 @@ export class DatabaseOpener {
   private database: AppDatabase | undefined;
   private openLock: Promise<unknown> = Promise.resolve();
   private generation = 0;
+  private _temporary = false;
+
+  /** True once the library lives in memory only, because this browser keeps no files for the app. */
+  get temporary(): boolean {
+    return this._temporary;
+  }
 
   constructor(private readonly deps: DatabaseDeps) {
     deps.onConnectionLost?.(() => {
@@ -34,7 +42,7 @@ export class DatabaseOpener {
       // A caller that waited here finds the file already opened by the one before it.
       if (this.database) return this.database;
       const generation = this.generation;
-      const connection = await this.deps.openConnection(path);
+      const connection = await this.openConnection(path);
       let database: AppDatabase;
       try {
         database = await openAppDatabase(connection);
@@ -48,6 +56,17 @@ export class DatabaseOpener {
       if (import.meta.env.MODE === 'e2e') exposeForTests(database);
       return database;
     });
+  }
+
+  private async openConnection(path: string): Promise<SqlConnection> {
+    try {
+      return await this.deps.openConnection(path);
+    } catch (error) {
+      if (!(error instanceof StorageUnavailableError) || !this.deps.openTemporaryConnection) throw error;
+      const connection = await this.deps.openTemporaryConnection();
+      this._temporary = true;
+      return connection;
+    }
   }
 
   // Asked once per run; a failed answer is not kept, so the next call asks again.
@@ -87,6 +106,7 @@ function joinPath(directory: string, name: string): string {
 
 export const Database = new DatabaseOpener({
   openConnection: (path) => webSqlite.open(path),
+  openTemporaryConnection: () => webSqlite.openTemporary(),
   databaseDirectory: () => directories.getDatabasesPath(),
   onConnectionLost: (listener) => webSqlite.onLost(listener),
 });

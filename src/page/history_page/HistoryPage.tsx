@@ -6,6 +6,7 @@ import { Lottie } from '../../platform/lottie/Lottie';
 import { reportError } from '../../platform/log';
 import { MainMusicProvider } from '../../provider/main_music_provider';
 import { useProvided } from '../../provider/provision';
+import { Database } from '../../provider/Database';
 
 const EMPTY_ANIMATION = `${import.meta.env.BASE_URL}resources/anim/empty.json`;
 const PICTURE = `${import.meta.env.BASE_URL}resources/musical/nostyle.png`;
@@ -32,6 +33,7 @@ export function HistoryPage() {
       <header className="top-bar top-bar--titled history__bar">
         <h1 className="top-bar__title">{tr('masterpieces')}</h1>
       </header>
+      {Database.temporary && <p className="history__temporary">{tr('storage-temporary')}</p>}
       {list.length === 0 ? (
         <div className="history__empty">
           <Lottie src={EMPTY_ANIMATION} className="history__animation" label={tr('empty-library')} />

@@ -1,3 +1,3 @@
 export type { WebSqlite } from './types';
-export { DatabaseInUseError } from './types';
+export { DatabaseInUseError, StorageUnavailableError } from './types';
 export { webSqlite } from './web';

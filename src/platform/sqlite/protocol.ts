@@ -4,6 +4,7 @@ import type { SqlValue } from '../../database/SqlConnection';
 export type WorkerRequest =
   | { id: number; op: 'install' }
   | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'openMemory' }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'run' | 'all'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'close' }

@@ -6,7 +6,7 @@ import { rowsOf, type ColumnRows } from '../../database/drivers/oo1';
 import type { CompiledEngineMessage, RequestWithoutId, WorkerError, WorkerResponse } from './protocol';
 import type { WebSqlite } from './types';
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { DatabaseInUseError } from './types';
+import { DatabaseInUseError, StorageUnavailableError } from './types';
 
 const LOCK_NAME = 'carrow-db';
 const CHANNEL_NAME = 'carrow-db';
@@ -21,6 +21,15 @@ const LOCK_ATTEMPTS = 3;
 const LOCK_RETRY_MS = 150;
 
 const FAIL_OPEN_FLAG = 'e2e.failOpen';
+const NO_STORAGE_FLAG = 'e2e.noStorage';
+
+// What a browser says when it keeps no files for the site: no OPFS at all, or refused as in private windows.
+function isStorageMissing(error: WorkerError): boolean {
+  return (
+    /OPFS/i.test(error.message) ||
+    ['SecurityError', 'NotAllowedError', 'NotSupportedError'].includes(error.name)
+  );
+}
 
 function isFilesHeldElsewhere(error: WorkerError): boolean {
   return (
@@ -103,6 +112,13 @@ class WebSqliteImpl implements WebSqlite {
       if (!this.held && !(await this.lockIfFree())) throw new DatabaseInUseError();
       this.askToPersist();
       try {
+        if (import.meta.env.MODE === 'e2e' && sessionStorage.getItem(NO_STORAGE_FLAG) === '1') {
+          throw new WorkerCallError({
+            name: 'SecurityError',
+            code: 'SQLITE_CANTOPEN',
+            message: 'e2e.noStorage',
+          });
+        }
         await this.install();
         await this.call({ op: 'open', path });
       } catch (error) {
@@ -113,8 +129,21 @@ class WebSqliteImpl implements WebSqlite {
         this.letGo();
         if (error instanceof WorkerCallError && isFilesHeldElsewhere(error.detail))
           throw new DatabaseInUseError();
+        if (error instanceof WorkerCallError && isStorageMissing(error.detail)) {
+          throw new StorageUnavailableError(error.detail.message);
+        }
         throw error;
       }
+      const connection = new WebConnection(this);
+      if (this.connection) this.connection.closed = true;
+      this.connection = connection;
+      return connection;
+    });
+  }
+
+  openTemporary(): Promise<SqlConnection> {
+    return this.serialised(async () => {
+      await this.call({ op: 'openMemory' });
       const connection = new WebConnection(this);
       if (this.connection) this.connection.closed = true;
       this.connection = connection;

@@ -87,6 +87,12 @@ async function perform(request: WorkerRequest): Promise<unknown> {
       return install(sqlite3);
     case 'open':
       return open(sqlite3, request.path);
+    case 'openMemory': {
+      closeDb();
+      const handle = new sqlite3.oo1.DB(':memory:');
+      db = { handle, path: ':memory:', statements: oo1Statements(sqlite3, handle) };
+      return undefined;
+    }
     case 'exec':
       return statements().exec(request.sql);
     case 'run':

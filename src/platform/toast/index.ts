@@ -1,5 +1,6 @@
 // Short on-screen messages, announced to screen readers through a polite live region.
 const SHOW_MS = 2500;
+const LONG_MS = 6000;
 
 let region: HTMLElement | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -15,11 +16,11 @@ function ensureRegion(): HTMLElement {
 }
 
 export const toast = {
-  show(message: string): void {
+  show(message: string, options: { long?: boolean } = {}): void {
     const element = ensureRegion();
     element.textContent = message;
     element.classList.add('toast--shown');
     clearTimeout(hideTimer);
-    hideTimer = setTimeout(() => element.classList.remove('toast--shown'), SHOW_MS);
+    hideTimer = setTimeout(() => element.classList.remove('toast--shown'), options.long ? LONG_MS : SHOW_MS);
   },
 };
