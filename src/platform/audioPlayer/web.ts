@@ -11,6 +11,9 @@ import {
 
 type Listener<T> = (value: T) => void;
 
+// HTMLMediaElement.HAVE_METADATA, written out so that the module loads where media elements do not exist.
+const HAVE_METADATA = 1;
+
 export interface WebAudioPlayerDeps {
   createElement?: () => HTMLAudioElement;
   requestFrame?: (callback: () => void) => number;
@@ -123,7 +126,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.released) return;
     const el = this.element;
     // Without metadata the element only remembers where to start; no seek events follow.
-    if (el.readyState < HTMLMediaElement.HAVE_METADATA) {
+    if (el.readyState < HAVE_METADATA) {
       el.currentTime = positionUs / 1_000_000;
       return;
     }
