@@ -8,7 +8,10 @@ import { loadStrings, tr } from './i18n/strings';
 import { toast } from './platform/toast';
 import { Database } from './provider/Database';
 import { MyApp } from './page/home/MyApp';
-import { OtherTabScreen, StorageErrorScreen } from './page/startup/StartupNotice';
+import { DamagedLibraryScreen, OtherTabScreen, StorageErrorScreen } from './page/startup/StartupNotice';
+import { SqlError } from './database/SqlConnection';
+import { directories } from './platform/directories';
+import { writeFile } from './platform/directories/files';
 import { launchScreen } from './platform/launchScreen';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { reportError } from './platform/log';
@@ -71,8 +74,31 @@ function showStorageProblem(root: Root, error: unknown): void {
     return;
   }
   reportError(error);
+  if (isDamaged(error)) {
+    root.render(<DamagedLibraryScreen onStartOver={() => startOver(root)} />);
+    void launchScreen.release();
+    return;
+  }
   root.render(<StorageErrorScreen onRetry={() => start(root)} />);
   void launchScreen.release();
+}
+
+/** SQLite read the file and found it is not a sound database. */
+function isDamaged(error: unknown): boolean {
+  if (!(error instanceof SqlError)) return false;
+  return (
+    /^SQLITE_(CORRUPT|NOTADB)/.test(error.code) ||
+    /malformed|not a database|unsupported file format/i.test(error.message)
+  );
+}
+
+async function startOver(root: Root): Promise<void> {
+  const damaged = await Database.startOver();
+  if (damaged) {
+    const folder = await directories.getApplicationDocumentsDirectory();
+    await writeFile(`${folder}/damaged/Carrow-${Date.now()}.db`, damaged);
+  }
+  await start(root);
 }
 
 function showOtherTab(root: Root): void {

@@ -12,6 +12,8 @@ export interface DatabaseDeps {
   databaseDirectory(): Promise<string>;
   /** A database in memory for a browser that keeps no files; without it such a browser cannot open one. */
   openTemporaryConnection?(): Promise<SqlConnection>;
+  /** Moves the file out of the way and hands back its bytes (null when there was none). */
+  setAside?(path: string): Promise<Uint8Array | null>;
   /** Fires when the connection was taken away (another tab now holds the file); the next call opens again. */
   onConnectionLost?(listener: () => void): () => void;
 }
@@ -56,6 +58,17 @@ export class DatabaseOpener {
       if (import.meta.env.MODE === 'e2e') exposeForTests(database);
       return database;
     });
+  }
+
+  /**
+   * For a file that SQLite finds damaged: only at the user's request, the file is moved out of the way so the
+   * next open starts an empty library. Its bytes come back for the caller to keep.
+   */
+  async startOver(): Promise<Uint8Array | null> {
+    if (!this.deps.setAside) throw new Error('This storage cannot set a file aside');
+    this.database = undefined;
+    const path = joinPath(await this.databaseDirectory(), DATABASE_NAME);
+    return this.underOpenLock(() => this.deps.setAside!(path));
   }
 
   private async openConnection(path: string): Promise<SqlConnection> {
@@ -107,6 +120,7 @@ function joinPath(directory: string, name: string): string {
 export const Database = new DatabaseOpener({
   openConnection: (path) => webSqlite.open(path),
   openTemporaryConnection: () => webSqlite.openTemporary(),
+  setAside: (path) => webSqlite.setAside(path),
   databaseDirectory: () => directories.getDatabasesPath(),
   onConnectionLost: (listener) => webSqlite.onLost(listener),
 });

@@ -11,6 +11,10 @@ const FALLBACK: Record<string, string> = {
   'other-tab-title': 'Open in another tab',
   'other-tab-text': 'The app is already open in another tab or window.',
   'use-here': 'Use here',
+  'damaged-title': 'Your library file is damaged',
+  'damaged-text':
+    'The app cannot read its library file. You can start over with an empty library; a copy of the damaged file is kept on this device.',
+  'start-over': 'Start over',
 };
 
 function text(key: string): string {
@@ -61,5 +65,11 @@ export function StorageErrorScreen({ onRetry }: { onRetry: () => Promise<void> }
 export function OtherTabScreen({ onUseHere }: { onUseHere: () => Promise<void> }) {
   return (
     <Notice titleKey="other-tab-title" textKey="other-tab-text" actionKey="use-here" onAction={onUseHere} />
+  );
+}
+
+export function DamagedLibraryScreen({ onStartOver }: { onStartOver: () => Promise<void> }) {
+  return (
+    <Notice titleKey="damaged-title" textKey="damaged-text" actionKey="start-over" onAction={onStartOver} />
   );
 }

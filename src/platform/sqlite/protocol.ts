@@ -5,6 +5,8 @@ export type WorkerRequest =
   | { id: number; op: 'install' }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'openMemory' }
+  | { id: number; op: 'setAside'; path: string }
+  | { id: number; op: 'e2eDamage'; path: string }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'run' | 'all'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'close' }

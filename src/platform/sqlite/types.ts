@@ -19,6 +19,11 @@ export interface WebSqlite {
   prewarm(): void;
   /** Opens or creates the file; rejects with DatabaseInUseError while another tab holds it. Never deletes or resets data. */
   open(path: string): Promise<SqlConnection>;
+  /**
+   * Moves a damaged database file out of the way: its bytes are returned (null when there was no file) so
+   * the caller can keep them; the next open starts an empty database.
+   */
+  setAside(path: string): Promise<Uint8Array | null>;
   /** A database in memory only, for a browser that keeps no files: it lasts as long as the page. */
   openTemporary(): Promise<SqlConnection>;
   /** Asks the tab that holds the database to give it up; resolves once this tab holds it. */

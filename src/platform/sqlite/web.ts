@@ -141,6 +141,14 @@ class WebSqliteImpl implements WebSqlite {
     });
   }
 
+  setAside(path: string): Promise<Uint8Array | null> {
+    return this.serialised(async () => {
+      if (!this.held && !(await this.lockIfFree())) throw new DatabaseInUseError();
+      await this.install();
+      return (await this.call({ op: 'setAside', path })) as Uint8Array | null;
+    });
+  }
+
   openTemporary(): Promise<SqlConnection> {
     return this.serialised(async () => {
       await this.call({ op: 'openMemory' });
@@ -179,6 +187,13 @@ class WebSqliteImpl implements WebSqlite {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ ...request, id });
+    });
+  }
+
+  /** Browser tests only: replaces the file with one whose pages are noise. */
+  e2eDamage(path: string): Promise<void> {
+    return this.serialised(async () => {
+      await this.call({ op: 'e2eDamage', path });
     });
   }
 
@@ -303,4 +318,10 @@ class WebSqliteImpl implements WebSqlite {
   }
 }
 
-export const webSqlite: WebSqlite = new WebSqliteImpl();
+const instance = new WebSqliteImpl();
+export const webSqlite: WebSqlite = instance;
+
+if (import.meta.env.MODE === 'e2e') {
+  const scope = globalThis as { __e2e?: Record<string, unknown> };
+  scope.__e2e = { ...scope.__e2e, damage: (path: string) => instance.e2eDamage(path) };
+}

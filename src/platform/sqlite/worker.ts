@@ -87,6 +87,30 @@ async function perform(request: WorkerRequest): Promise<unknown> {
       return install(sqlite3);
     case 'open':
       return open(sqlite3, request.path);
+    case 'setAside': {
+      // A damaged file is handed to the page whole, then removed from the pool, so a new one can be made.
+      closeDb();
+      if (pool === undefined || pool.isPaused()) throw new Error('The storage pool is not installed.');
+      if (!pool.getFileNames().includes(request.path)) return null;
+      const bytes = pool.exportFile(request.path);
+      pool.unlink(request.path);
+      return bytes;
+    }
+    case 'e2eDamage': {
+      if (import.meta.env.MODE !== 'e2e') throw new Error('Not available');
+      closeDb();
+      if (pool === undefined) throw new Error('The storage pool is not installed.');
+      // A valid header over pages of noise: the file opens, and its first read finds it malformed.
+      const page = 4096;
+      const bytes = new Uint8Array(page * 4).map((_, i) => (i * 7919) % 251);
+      bytes.set(new TextEncoder().encode('SQLite format 3\0'));
+      bytes.set([page >> 8, page & 255, 1, 1, 0, 64, 32, 32], 16);
+      bytes.set([0, 0, 0, 4], 28);
+      bytes.set([0, 0, 0, 4], 44);
+      bytes.set([0, 0, 0, 1], 56);
+      pool.importDb(request.path, bytes);
+      return undefined;
+    }
     case 'openMemory': {
       closeDb();
       const handle = new sqlite3.oo1.DB(':memory:');
