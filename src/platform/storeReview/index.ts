@@ -1,5 +1,7 @@
 // The store's review prompt. Browsers have none, so it is never available on the web; the store page opens
 // by its address instead.
+import { browserLauncher } from '../browserLauncher';
+
 export interface StoreReview {
   isAvailable(): Promise<boolean>;
   requestReview(): Promise<void>;
@@ -9,8 +11,6 @@ export interface StoreReview {
 export const storeReview: StoreReview = {
   isAvailable: async () => false,
   requestReview: async () => {},
-  openStoreListing: async (appStoreId) => {
-    const url = `https://play.google.com/store/apps/details?id=${encodeURIComponent(appStoreId)}`;
-    return window.open(url, '_blank', 'noopener') !== null;
-  },
+  openStoreListing: (appStoreId) =>
+    browserLauncher.launchUrl(`https://play.google.com/store/apps/details?id=${encodeURIComponent(appStoreId)}`),
 };
