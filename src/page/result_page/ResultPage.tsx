@@ -48,7 +48,8 @@ export function ResultPage() {
   ));
 }
 
-function nextStack(stack: StackEntry[], location: Location): StackEntry[] {
+/** The screens of the route after a move to `location`, bottom first. */
+export function nextStack(stack: StackEntry[], location: Location): StackEntry[] {
   const state = entryState(location);
   if (state.dialog !== undefined && stack.length > 0) return stack;
   const found = stack.findIndex((entry) => entry.key === location.key);

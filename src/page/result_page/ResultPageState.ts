@@ -191,7 +191,11 @@ export class ResultPageState extends ChangeNotifier {
       {
         play: () => void this.onToggle(true).catch(reportError),
         pause: () => void this.onToggle(false),
-        seekTo: (position) => void this.player?.seek(position).catch(reportError),
+        seekTo: (position) =>
+          void this.player
+            ?.seek(position)
+            .then(() => this.claim?.setPosition(this.totalDuration, position))
+            .catch(reportError),
       },
     );
     this.claim.setPlaying(this.isPlaying);
