@@ -85,18 +85,26 @@ describe('the web audio player', () => {
   });
 
   it('reports a completion each time a looping track comes round, but not for its own seeks', async () => {
-    const { player, element, states } = setUp();
+    const { player, element, states, runFrame } = setUp();
     await player.setReleaseMode('loop');
     expect(element.loop).toBe(true);
     await player.play('http://x/a.wav');
     element.readyState = 4;
 
+    // Seen by the seek event of the loop, or first by a frame when the page is busy.
     element.currentTime = 4.98;
     element.fire('timeupdate');
     element.currentTime = 0.01;
     element.fire('seeking');
     element.fire('seeked');
     expect(states).toEqual(['playing', 'completed']);
+    element.currentTime = 4.99;
+    element.fire('timeupdate');
+    element.currentTime = 0.02;
+    runFrame();
+    element.fire('seeking');
+    element.fire('seeked');
+    expect(states).toEqual(['playing', 'completed', 'completed']);
 
     element.currentTime = 3;
     element.fire('timeupdate');
@@ -105,7 +113,7 @@ describe('the web audio player', () => {
     element.fire('seeked');
     await seeking;
     expect(element.currentTime).toBe(0);
-    expect(states).toEqual(['playing', 'completed']);
+    expect(states).toEqual(['playing', 'completed', 'completed']);
   });
 
   it('reports a completion at the end of a track that does not loop', async () => {

@@ -13,6 +13,8 @@ type Listener<T> = (value: T) => void;
 
 // HTMLMediaElement.HAVE_METADATA, written out so that the module loads where media elements do not exist.
 const HAVE_METADATA = 1;
+// Smaller steps back than this are clock jitter, not the track coming round.
+const WRAP_US = 250_000;
 
 export interface WebAudioPlayerDeps {
   createElement?: () => HTMLAudioElement;
@@ -74,20 +76,12 @@ export class WebAudioPlayer implements AudioPlayer {
           this.emitState('completed');
         },
       ],
-      [
-        'seeking',
-        () => {
-          // A looping element seeks back to the start by itself at the end of the track: that is a completion.
-          const wrapped =
-            !this.seekRequested && el.loop && secondsToMicros(el.currentTime) < this.lastPosition;
-          if (wrapped) this.emitState('completed');
-        },
-      ],
+      ['seeking', () => this.emitPosition()],
       [
         'seeked',
         () => {
-          this.seekRequested = false;
           this.emitPosition();
+          this.seekRequested = false;
         },
       ],
     ];
@@ -208,8 +202,16 @@ export class WebAudioPlayer implements AudioPlayer {
   private emitPosition(): void {
     const position = secondsToMicros(this.element.currentTime);
     if (position === this.lastPosition) return;
+    // A looping element goes back to the start by itself at the end of the track: that is a completion,
+    // whichever report (a frame, timeupdate or the seek event) first sees the jump back.
+    const wrapped =
+      this.element.loop &&
+      !this.seekRequested &&
+      this.lastPosition >= 0 &&
+      position < this.lastPosition - WRAP_US;
     this.lastPosition = position;
     for (const listener of [...this.positionListeners]) listener(position);
+    if (wrapped) this.emitState('completed');
   }
 
   private emitState(state: PlayerState): void {
