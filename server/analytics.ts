@@ -1,5 +1,6 @@
 // A local stand-in for Amplitude's HTTP API v2: events are kept in memory (bounded) and shown at /dev/analytics.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { parseJson } from './json.ts';
 
 export interface RecordedEvent {
   received_at: string;
@@ -8,15 +9,37 @@ export interface RecordedEvent {
 
 export class EventLog {
   private events: RecordedEvent[] = [];
+  private sizes: number[] = [];
+  private bytes = 0;
   private count = 0;
 
-  constructor(private readonly limit = 1000) {}
+  /** Keeps the newest `limit` events, and no more than `maxBytes` of them (a batch may be 256 KB). */
+  constructor(
+    private readonly limit = 1000,
+    private readonly maxBytes = 8 * 1024 * 1024,
+  ) {}
 
   add(events: readonly Record<string, unknown>[]): void {
     const now = new Date().toISOString();
-    for (const event of events) this.events.push({ received_at: now, event });
+    for (const event of events) {
+      const size = JSON.stringify(event).length;
+      this.events.push({ received_at: now, event });
+      this.sizes.push(size);
+      this.bytes += size;
+    }
     this.count += events.length;
-    if (this.events.length > this.limit) this.events = this.events.slice(-this.limit);
+    let drop = 0;
+    // The newest event always stays, however large.
+    while (
+      drop < this.events.length - 1 &&
+      (this.events.length - drop > this.limit || this.bytes > this.maxBytes)
+    ) {
+      this.bytes -= this.sizes[drop] ?? 0;
+      drop++;
+    }
+    if (drop === 0) return;
+    this.events = this.events.slice(drop);
+    this.sizes = this.sizes.slice(drop);
   }
 
   /** Newest first. */
@@ -30,6 +53,8 @@ export class EventLog {
 
   clear(): void {
     this.events = [];
+    this.sizes = [];
+    this.bytes = 0;
     this.count = 0;
   }
 }
@@ -69,7 +94,7 @@ export async function analyticsPlugin(app: FastifyInstance, options: { log: Even
     // sendBeacon on page exit posts the same JSON as text/plain.
     if (typeof body === 'string') {
       try {
-        body = JSON.parse(body);
+        body = parseJson(body);
       } catch {
         return amplitudeError(reply, 400, 'Invalid JSON request body');
       }

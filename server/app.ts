@@ -7,6 +7,7 @@ import { defaultConfig, type ServerConfig } from './config.ts';
 import { originPolicy, registerCors } from './cors.ts';
 import { FaultState } from './faults.ts';
 import { OutputFiles, registerFileRoutes } from './files.ts';
+import { parseJson } from './json.ts';
 import { problem } from './problem.ts';
 import { registerRelayRoutes } from './predictions/relay.ts';
 import { registerPredictionRoutes } from './predictions/routes.ts';
@@ -25,14 +26,6 @@ export interface BuildOptions extends Partial<ServerConfig> {
 }
 
 const BODY_LIMIT = 256 * 1024;
-
-function parseJson(text: string): unknown {
-  return JSON.parse(text, (key, value: unknown) => {
-    if (key === '__proto__' || key === 'constructor')
-      throw new SyntaxError(`the key "${key}" is not allowed`);
-    return value;
-  });
-}
 
 function extraOrigins(config: ServerConfig): { connect: string[]; media: string[] } {
   const origins: string[] = [];
@@ -60,6 +53,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Errors met before routing (a malformed percent-encoding) answer in the same problem form.
+    frameworkErrors: (error, _request, reply) =>
+      problem(reply, error.statusCode ?? 400, 'Bad request', error.message),
     ...(serverFactory ? { serverFactory } : {}),
   });
 
@@ -141,6 +137,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       faults,
       delays,
       retentionMs: config.outputRetentionS * 1000,
+      recordTtlMs: config.predictionTtlS * 1000,
     });
     app.register(async (scope) =>
       registerPredictionRoutes(scope, {
@@ -152,7 +149,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
         queueLimit: config.renderQueueLimit,
       }),
     );
-    const every = Math.min(60_000, Math.max(1000, (config.outputRetentionS * 1000) / 4));
+    const shortest = Math.min(config.outputRetentionS, config.predictionTtlS) * 1000;
+    const every = Math.min(60_000, Math.max(1000, shortest / 4));
     let sweeper: NodeJS.Timeout | undefined;
     app.addHook('onReady', async () => {
       await files.init();

@@ -15,6 +15,8 @@ export interface ServerConfig {
   /** Base of a real prediction service to relay to, e.g. https://api.replicate.com. */
   upstream: string | undefined;
   outputRetentionS: number;
+  /** How long a finished prediction can still be fetched (its data gone after `outputRetentionS`). */
+  predictionTtlS: number;
   outputDir: string;
   enableTestRoutes: boolean;
   renderDelayMs: number;
@@ -44,6 +46,7 @@ export function defaultConfig(): ServerConfig {
     predictionToken: generateToken(),
     upstream: undefined,
     outputRetentionS: 3600,
+    predictionTtlS: 24 * 3600,
     outputDir: join(tmpdir(), 'ai-music-files'),
     enableTestRoutes: false,
     renderDelayMs: 0,
@@ -113,6 +116,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     predictionToken: text('PREDICTION_TOKEN') ?? base.predictionToken,
     upstream: url('PREDICTION_UPSTREAM'),
     outputRetentionS: int('OUTPUT_RETENTION_S', base.outputRetentionS, 1, 7 * 24 * 3600),
+    predictionTtlS: int('PREDICTION_TTL_S', base.predictionTtlS, 1, 30 * 24 * 3600),
     outputDir: text('OUTPUT_DIR') ?? base.outputDir,
     enableTestRoutes: flag('ENABLE_TEST_ROUTES', false),
     renderDelayMs: int('RENDER_DELAY_MS', 0, 0, 600_000),

@@ -50,16 +50,26 @@ export function preferWaitSeconds(header: string | undefined): number | null {
   return n <= 60 ? n : null;
 }
 
-/** `Cancel-After`: `30s`, `5m`, `1h30m45s` or bare seconds, at least 5 s. Null when absent; NaN when bad. */
+// A timer cannot wait longer (about 24.8 days); Node would fire a longer one at once.
+const MAX_CANCEL_AFTER_MS = 2 ** 31 - 1;
+
+/**
+ * `Cancel-After`: `30s`, `5m`, `1h30m45s` or bare seconds, from 5 s to about 24 days.
+ * Null when absent; NaN when bad.
+ */
 export function cancelAfterMs(header: string | undefined): number | null {
   if (header === undefined || header.trim() === '') return null;
   const text = header.trim();
-  if (/^\d+$/.test(text)) return Number(text) >= 5 ? Number(text) * 1000 : NaN;
-  const match = /^(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?$/.exec(text);
-  if (!match || text === '') return NaN;
-  const [, h = '0', m = '0', sec = '0'] = match;
-  const ms = ((Number(h) * 60 + Number(m)) * 60 + Number(sec)) * 1000;
-  return ms >= 5000 ? ms : NaN;
+  let ms: number;
+  if (/^\d+$/.test(text)) {
+    ms = Number(text) * 1000;
+  } else {
+    const match = /^(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?$/.exec(text);
+    if (!match) return NaN;
+    const [, h = '0', m = '0', sec = '0'] = match;
+    ms = ((Number(h) * 60 + Number(m)) * 60 + Number(sec)) * 1000;
+  }
+  return ms >= 5000 && ms <= MAX_CANCEL_AFTER_MS ? ms : NaN;
 }
 
 export function registerPredictionRoutes(app: FastifyInstance, options: PredictionRouteOptions): void {
@@ -112,7 +122,7 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
         reply,
         400,
         'Bad request',
-        'Cancel-After must be a duration such as 30s, 5m or 1h30m, at least 5s.',
+        'Cancel-After must be a duration such as 30s, 5m or 1h30m, from 5s to 24 days.',
       );
     }
     // Refuse at the door rather than accept a prediction the renderer cannot queue.

@@ -35,6 +35,8 @@ export interface Prediction {
 
 interface Entry {
   prediction: Prediction;
+  /** Rough size of what the record holds (input, logs), for the store's memory budget. */
+  bytes: number;
   music: MusicInput;
   abort: AbortController;
   done: Promise<void>;
@@ -58,13 +60,20 @@ export interface StoreOptions {
   faults: FaultState;
   delays: Delays;
   retentionMs: number;
+  /** Finished predictions are forgotten this long after they were created (default: a day). */
+  recordTtlMs?: number;
   /** Oldest finished predictions are forgotten past this count. */
   maxRecords?: number;
+  /** ... or past this many bytes of inputs and logs held (default 64 MiB). */
+  maxBytes?: number;
 }
+
+const DAY_MS = 24 * 3600_000;
 
 export class PredictionStore {
   private readonly entries = new Map<string, Entry>();
   private active = 0;
+  private bytes = 0;
   private closed = false;
 
   constructor(private readonly options: StoreOptions) {}
@@ -72,6 +81,11 @@ export class PredictionStore {
   /** Predictions accepted and not yet finished. */
   get activeCount(): number {
     return this.active;
+  }
+
+  /** Predictions held, finished or not. */
+  get size(): number {
+    return this.entries.size;
   }
 
   get(id: string): Prediction | undefined {
@@ -107,11 +121,13 @@ export class PredictionStore {
     };
     const entry: Entry = {
       prediction,
+      bytes: sizeOf(args.input),
       music: args.music,
       abort: new AbortController(),
       done: Promise.resolve(),
     };
     this.entries.set(prediction.id, entry);
+    this.bytes += entry.bytes;
     this.active++;
     let deadline: NodeJS.Timeout | undefined;
     if (args.cancelAfterMs !== undefined) {
@@ -149,15 +165,28 @@ export class PredictionStore {
     await Promise.race([entry.done, timer]);
   }
 
-  /** Removes input, output and logs of predictions older than the retention time. */
+  /**
+   * Removes input, output and logs of predictions older than the retention time, as the hosted
+   * service does, and forgets finished predictions past their record's lifetime.
+   */
   async sweep(now = Date.now()): Promise<void> {
-    for (const { prediction: p } of this.entries.values()) {
-      if (p.dataRemoved || !isTerminal(p.status) || now - p.createdAt < this.options.retentionMs) continue;
-      p.dataRemoved = true;
-      p.input = {};
-      p.logs = '';
-      p.outputPath = null;
-      await this.options.files.remove(p.id);
+    const ttl = this.options.recordTtlMs ?? DAY_MS;
+    for (const [id, entry] of [...this.entries]) {
+      const p = entry.prediction;
+      if (!isTerminal(p.status)) continue;
+      const age = now - p.createdAt;
+      if (age >= ttl) {
+        this.forget(id, entry);
+        await this.options.files.remove(id);
+      } else if (!p.dataRemoved && age >= this.options.retentionMs) {
+        p.dataRemoved = true;
+        p.input = {};
+        p.logs = '';
+        p.outputPath = null;
+        this.bytes -= entry.bytes;
+        entry.bytes = 0;
+        await this.options.files.remove(id);
+      }
     }
     await this.options.files.sweep(now);
   }
@@ -168,12 +197,20 @@ export class PredictionStore {
     await Promise.all([...this.entries.values()].map((e) => e.done));
   }
 
+  private forget(id: string, entry: Entry): void {
+    this.entries.delete(id);
+    this.bytes -= entry.bytes;
+  }
+
   private evict(): void {
     const max = this.options.maxRecords ?? 5000;
-    if (this.entries.size <= max) return;
+    const maxBytes = this.options.maxBytes ?? 64 * 1024 * 1024;
+    const over = () => this.entries.size > max || this.bytes > maxBytes;
+    if (!over()) return;
+    // Oldest first; a forgotten prediction's file goes with the files' own sweep.
     for (const [id, entry] of this.entries) {
-      if (this.entries.size <= max) break;
-      if (isTerminal(entry.prediction.status)) this.entries.delete(id);
+      if (!over()) break;
+      if (isTerminal(entry.prediction.status)) this.forget(id, entry);
     }
   }
 
@@ -217,6 +254,8 @@ export class PredictionStore {
         return;
       }
       p.logs += `${result.summary}\n`;
+      entry.bytes += result.summary.length;
+      this.bytes += result.summary.length;
       p.outputPath = `/files/${p.id}.wav`;
       finish('succeeded');
     } catch (error) {
@@ -225,6 +264,14 @@ export class PredictionStore {
         return finish('failed', 'The render queue is full; try again later.');
       finish('failed', error instanceof Error ? error.message : String(error));
     }
+  }
+}
+
+function sizeOf(input: Record<string, unknown>): number {
+  try {
+    return JSON.stringify(input).length;
+  } catch {
+    return 0;
   }
 }
 
