@@ -1,6 +1,7 @@
 // The local Amplitude sink and remote configuration: what the app's adapters will fetch and post.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventLog } from './analytics.ts';
 import { parseCatalogs, REMOTE_CONFIG_FILE } from './remoteConfig.ts';
 import { startTestServer, type TestServer } from './testing/harness.ts';
 
@@ -53,6 +54,16 @@ describe('analytics sink', () => {
       events: unknown[];
     };
     expect(shown.events).toHaveLength(1000);
+  });
+
+  it('keeps large events within its byte budget, dropping the oldest, and always the newest', () => {
+    const log = new EventLog(1000, 10_000);
+    const big = (name: string) => ({ event_type: name, device_id: 'd', blob: 'x'.repeat(3000) });
+    log.add([big('a'), big('b'), big('c'), big('d')]);
+    expect(log.latest(10).map((e) => e.event.event_type)).toEqual(['d', 'c', 'b']);
+    log.add([{ event_type: 'huge', device_id: 'd', blob: 'x'.repeat(50_000) }]);
+    expect(log.latest(10).map((e) => e.event.event_type)).toEqual(['huge']);
+    expect(log.total).toBe(5);
   });
 
   it('is off outside the local set-up', async () => {

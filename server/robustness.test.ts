@@ -53,6 +53,27 @@ describe('bad input', () => {
       headers: json,
       status: 400,
     },
+    {
+      name: 'nesting deeper than 64 levels',
+      path: '/v1/predictions',
+      body: `{"input":{"prompt":${'['.repeat(65)}${']'.repeat(65)}}}`,
+      headers: json,
+      status: 400,
+    },
+    {
+      name: 'Cancel-After too long for a timer (it would fire at once)',
+      path: '/v1/predictions',
+      body: JSON.stringify(appCreateBody()),
+      headers: { ...json, 'cancel-after': '99999999999s' },
+      status: 400,
+    },
+    {
+      name: 'Cancel-After of 400 digits (an endless deadline)',
+      path: '/v1/predictions',
+      body: JSON.stringify(appCreateBody()),
+      headers: { ...json, 'cancel-after': '9'.repeat(400) },
+      status: 400,
+    },
     { name: 'unknown API route', path: '/v1/trainings', body: '{}', headers: json, status: 404 },
     {
       name: 'unknown prediction to cancel',
@@ -84,6 +105,24 @@ describe('bad input', () => {
     const res = await fetch(`${server.url}${path}`, { method, headers: auth() });
     expect(res.status).toBe(404);
     expect(((await res.json()) as { detail: string }).detail).toContain(`${method} ${path}`);
+  });
+
+  it('refuses a deeply nested batch sent as text, so the event page can still show what it holds', async () => {
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const res = await fetch(`${server.url}/2/httpapi`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: `{"api_key":"k","events":[{"event_type":"e","device_id":"d","p":${deep}}]}`,
+    });
+    expect(res.status).toBe(400);
+    expect((await fetch(`${server.url}/dev/analytics`)).status).toBe(200);
+  });
+
+  it('answers a malformed percent-encoding with a 400 problem', async () => {
+    const res = await fetch(`${server.url}/v1/predictions/%E0%A4%A`, { headers: auth() });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toContain('application/problem+json');
+    expect(await res.json()).toMatchObject({ title: 'Bad request', status: 400 });
   });
 
   it('a missing or malformed Authorization gets 401 problem+json', async () => {

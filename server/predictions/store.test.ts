@@ -1,0 +1,97 @@
+// How long the store keeps predictions: data removed after the retention time, the record itself
+// forgotten after its lifetime, and never more than its count and byte budgets.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultState } from '../faults.ts';
+import { OutputFiles } from '../files.ts';
+import { createFakeRenderPool } from '../testing/fakeRenderPool.ts';
+import { PredictionStore, isTerminal, type Prediction } from './store.ts';
+import { validateInput } from './validate.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'companion-store-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+function makeStore(options: { maxRecords?: number; maxBytes?: number; renderMs?: number } = {}) {
+  const files = new OutputFiles(dir, 60_000);
+  return new PredictionStore({
+    pool: createFakeRenderPool({ delayMs: options.renderMs }),
+    files,
+    faults: new FaultState({}),
+    delays: { coldBootMs: 0, renderDelayMs: 0 },
+    retentionMs: 60_000,
+    recordTtlMs: 600_000,
+    maxRecords: options.maxRecords,
+    maxBytes: options.maxBytes,
+  });
+}
+
+function create(store: PredictionStore, prompt = 'calm piano'): Prediction {
+  const input = { prompt, duration: 1 };
+  const checked = validateInput(input);
+  if (!checked.ok) throw new Error('bad fixture');
+  return store.create({ version: 'v', model: 'm', input, music: checked.value });
+}
+
+async function finished(p: Prediction): Promise<void> {
+  for (let i = 0; i < 400 && !isTerminal(p.status); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(p.status).toBe('succeeded');
+}
+
+describe('prediction store expiry', () => {
+  it('removes the data after the retention time, then forgets the prediction and its file', async () => {
+    const store = makeStore();
+    const p = create(store);
+    await finished(p);
+    expect(await readdir(dir)).toEqual([`${p.id}.wav`]);
+
+    await store.sweep(p.createdAt + 59_000);
+    expect(store.get(p.id)).toMatchObject({ dataRemoved: false, outputPath: `/files/${p.id}.wav` });
+
+    await store.sweep(p.createdAt + 60_000);
+    expect(store.get(p.id)).toMatchObject({ dataRemoved: true, input: {}, logs: '', outputPath: null });
+    expect(await readdir(dir)).toEqual([]);
+
+    await store.sweep(p.createdAt + 600_000);
+    expect(store.get(p.id)).toBeUndefined();
+    expect(store.size).toBe(0);
+    await store.close();
+  });
+
+  it('never forgets a prediction that is still running, however old', async () => {
+    const store = makeStore({ renderMs: 10_000 });
+    const p = create(store);
+    await store.sweep(p.createdAt + 3_600_000);
+    expect(store.get(p.id)?.status).not.toBe('succeeded');
+    expect(store.get(p.id)?.dataRemoved).toBe(false);
+    await store.close();
+  });
+
+  it.each([
+    { name: 'count', options: { maxRecords: 3 }, prompt: 'calm', kept: 3 },
+    // Each input is about 10 KB; 35 KB holds three of them.
+    { name: 'byte', options: { maxBytes: 35_000 }, prompt: 'x'.repeat(10_000), kept: 3 },
+  ])('forgets the oldest finished predictions past its $name budget', async ({ options, prompt, kept }) => {
+    const store = makeStore(options);
+    const made: Prediction[] = [];
+    for (let i = 0; i < 6; i++) {
+      const p = create(store, prompt);
+      made.push(p);
+      await finished(p);
+    }
+    expect(store.size).toBe(kept);
+    expect(made.map((p) => store.get(p.id) !== undefined)).toEqual([false, false, false, true, true, true]);
+    await store.close();
+  });
+
+  it('keeps running predictions past its count budget rather than lose one', async () => {
+    const store = makeStore({ maxRecords: 2, renderMs: 200 });
+    const running = [create(store), create(store), create(store)];
+    expect(running.every((p) => store.get(p.id) === p)).toBe(true);
+    await store.close();
+  });
+});
