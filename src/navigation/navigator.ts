@@ -1,7 +1,7 @@
 // The one owner of the navigation stack. Pages are routes; dialogs are history entries too, so the system
 // back action closes the topmost one. Nothing else touches the router or the browser's history.
 import type { ReactNode } from 'react';
-import type { DataRouter, Location } from 'react-router';
+import type { BrowserRouter, HistoryAction, Location } from './router';
 import { ChangeNotifier } from '../provider/ChangeNotifier';
 import { routeObserver } from './routeObserver';
 
@@ -48,13 +48,13 @@ interface DialogRecord extends OpenDialog {
 }
 
 export class AppNavigator extends ChangeNotifier {
-  private router: DataRouter | undefined;
+  private router: BrowserRouter | undefined;
   private readonly dialogs: DialogRecord[] = [];
   private nextDialogId = 1;
   private lastLocation: Location | undefined;
   private readonly waiters: (() => void)[] = [];
 
-  attach(router: DataRouter): void {
+  attach(router: BrowserRouter): void {
     this.router = router;
     this.lastLocation = router.state.location;
     // An entry left over from a dialog of an earlier page load leads nowhere: step back over it.
@@ -107,7 +107,10 @@ export class AppNavigator extends ChangeNotifier {
     this.notifyListeners();
     const location = router.state.location;
     const state: EntryState = { ...entryState(location), dialog: id };
-    void router.navigate(`${location.pathname}${location.search}${location.hash}`, { state });
+    void router.navigate(`${location.pathname}${location.search}${location.hash}`, {
+      state,
+      sameScreen: true,
+    });
     return {
       id,
       closed,
@@ -131,7 +134,7 @@ export class AppNavigator extends ChangeNotifier {
     return this.lastLocation ? entryState(this.lastLocation).dialog : undefined;
   }
 
-  private onLocationChanged(previous: Location | undefined, next: Location, action: string): void {
+  private onLocationChanged(previous: Location | undefined, next: Location, action: HistoryAction): void {
     const top = entryState(next).dialog ?? 0;
     // Every dialog newer than the entry now on top has been popped.
     for (const record of [...this.dialogs].reverse()) {
@@ -161,7 +164,7 @@ export class AppNavigator extends ChangeNotifier {
     return navigate().then(() => Promise.race([changed, new Promise<void>((r) => setTimeout(r, 300))]));
   }
 
-  private requireRouter(): DataRouter {
+  private requireRouter(): BrowserRouter {
     if (!this.router) throw new Error('The navigator has no router yet');
     return this.router;
   }

@@ -1,4 +1,4 @@
-import type { Location } from 'react-router';
+import type { Location } from './router';
 
 // Tells a subscribed screen when a route is pushed above its own or when the route above it is popped.
 export interface RouteAware {

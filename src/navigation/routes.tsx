@@ -1,4 +1,4 @@
-import { createBrowserRouter, useOutlet, type DataRouter, type RouteObject } from 'react-router';
+import { lazy, Suspense } from 'react';
 import { GuidePage } from '../page/guide_page/GuidePage';
 import { MyHomePage } from '../page/home/MyHomePage';
 import { MorePage } from '../page/more_page/MorePage';
@@ -6,69 +6,80 @@ import { NotFoundScreen } from '../page/not_found/NotFoundScreen';
 import { ResultPage } from '../page/result_page/ResultPage';
 import { DialogHost } from './DialogHost';
 import { appNavigator } from './navigator';
+import { BrowserRouter, matchRoute, RouteScope, useRouterState, type Route } from './router';
+
+// The zoomable viewer is the one heavy screen that nothing in the app opens: load it on demand.
+const PhotoPreview = lazy(async () => ({
+  default: (await import('../page/preview/PhotoPreview')).PhotoPreview,
+}));
 
 // Every screen but the home shell is a sub-route of "/", stacked above it.
-export const routes: RouteObject[] = [
+export const subRoutes: readonly Route[] = [
+  { path: '/more', element: () => <MorePage /> },
+  { path: '/guide', element: () => <GuidePage /> },
+  { path: '/music_result', element: () => <ResultPage /> },
   {
-    path: '/',
-    element: <HomeStack />,
-    children: [
-      { path: 'more', element: <MorePage /> },
-      { path: 'guide', element: <GuidePage /> },
-      { path: 'music_result', id: 'music_result', element: <ResultPage /> },
-      // The zoomable viewer is the one heavy screen that nothing in the app opens: load it on demand.
-      {
-        path: 'preview/:url',
-        id: 'preview',
-        lazy: async () => ({ Component: (await import('../page/preview/PhotoPreview')).PhotoPreview }),
-      },
-    ],
+    path: '/preview/:url',
+    element: () => (
+      <Suspense fallback={null}>
+        <PhotoPreview />
+      </Suspense>
+    ),
   },
-  { path: '*', element: <NotFoundScreen /> },
 ];
 
-const SUB_ROUTES = ['/more', '/guide', '/music_result', '/preview/'];
+const SUB_ROUTE_PREFIXES = ['/more', '/guide', '/music_result', '/preview/'];
 
-/** The home shell stays beneath the screen pushed above it, out of reach while covered. */
-function HomeStack() {
-  const top = useOutlet();
+/** The screen for the current location: the home shell with a sub-route's screen above it, or not found. */
+export function AppRoutes({ router }: { router: BrowserRouter }) {
+  const { location } = useRouterState(router);
+  const isHome = location.pathname === '/';
+  const match = isHome ? null : matchRoute(subRoutes, location.pathname);
+  if (!isHome && match === null) {
+    return (
+      <RouteScope location={location} params={{}}>
+        <NotFoundScreen />
+      </RouteScope>
+    );
+  }
+  const covered = match !== null;
   return (
-    <>
-      <div className="screen" inert={top !== null} aria-hidden={top !== null || undefined}>
+    <RouteScope location={location} params={match?.params ?? {}}>
+      <div className="screen" inert={covered} aria-hidden={covered || undefined}>
         <MyHomePage />
       </div>
-      {top !== null && <div className="screen screen--top">{top}</div>}
+      {match && (
+        // Not keyed by entry: a route's screen stays while its entries change (the player keeps its own stack).
+        <div className="screen screen--top">{match.route.element()}</div>
+      )}
       <DialogHost />
-    </>
+    </RouteScope>
   );
 }
 
-let created: DataRouter | undefined;
+let created: BrowserRouter | undefined;
 
 /**
  * Builds the router once per page load. A fresh start opens onboarding when there is no user, with the home
  * shell beneath it; a launch at another sub-route also gets the home shell beneath, so back returns home.
  */
-export function createAppRouter(hasUser: boolean): DataRouter {
+export function createAppRouter(hasUser: boolean): BrowserRouter {
   if (created) return created;
-  const fresh = history.state === null;
-  if (fresh) {
-    const path = location.pathname;
-    const launchedAtHome = path === '/';
-    const target = launchedAtHome
-      ? hasUser
-        ? null
-        : '/guide'
-      : SUB_ROUTES.some((r) => path.startsWith(r))
-        ? path
-        : null;
-    if (target !== null) {
-      const here = `${location.pathname}${location.search}${location.hash}`;
-      history.replaceState(null, '', '/');
-      history.pushState(null, '', launchedAtHome ? target : here);
+  const path = location.pathname;
+  const state = history.state as { idx?: unknown } | null;
+  const idx = typeof state?.idx === 'number' ? state.idx : 0;
+  if (path === '/') {
+    // Every start at home without a user opens onboarding above it.
+    if (!hasUser) {
+      history.replaceState({ usr: null, key: 'home', idx }, '', '/');
+      history.pushState({ usr: null, key: 'guide', idx: idx + 1 }, '', '/guide');
     }
+  } else if (state === null && SUB_ROUTE_PREFIXES.some((r) => path.startsWith(r))) {
+    const here = `${location.pathname}${location.search}${location.hash}`;
+    history.replaceState({ usr: null, key: 'home', idx: 0 }, '', '/');
+    history.pushState({ usr: null, key: 'launch', idx: 1 }, '', here);
   }
-  created = createBrowserRouter(routes);
+  created = new BrowserRouter();
   appNavigator.attach(created);
   return created;
 }

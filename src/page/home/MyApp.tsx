@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
-import { RouterProvider } from 'react-router/dom';
 import { loadStrings, stringsLoaded, tr } from '../../i18n/strings';
-import { createAppRouter } from '../../navigation/routes';
+import { AppRoutes, createAppRouter } from '../../navigation/routes';
 import { reportError } from '../../platform/log';
 import { useProvidedOnce } from '../../provider/provision';
 import { UserMgr } from '../../provider/Singleton';
@@ -30,5 +29,5 @@ export function MyApp() {
   }, [ready]);
 
   if (!ready) return null;
-  return <RouterProvider router={router} />;
+  return <AppRoutes router={router} />;
 }

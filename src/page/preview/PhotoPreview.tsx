@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useParams } from 'react-router';
+import { useParams } from '../../navigation/router';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { readFileUrl } from '../../platform/directories/files';
 

@@ -1,4 +1,4 @@
-import type { Location } from 'react-router';
+import type { Location } from '../../navigation/router';
 import { describe, expect, it } from 'vitest';
 import type { HistoryInfo } from '../../data/HistoryInfo';
 import { nextStack } from './ResultPage';

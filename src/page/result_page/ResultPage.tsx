@@ -1,6 +1,6 @@
 import { RefreshCw, Share2, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useLocation, type Location } from 'react-router';
+import { useLocation, type Location } from '../../navigation/router';
 import type { HistoryInfo } from '../../data/HistoryInfo';
 import { tr } from '../../i18n/strings';
 import { entryState } from '../../navigation/navigator';
