@@ -1,31 +1,28 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { GuidePage } from '../page/guide_page/GuidePage';
 import { MyHomePage } from '../page/home/MyHomePage';
-import { MorePage } from '../page/more_page/MorePage';
 import { NotFoundScreen } from '../page/not_found/NotFoundScreen';
-import { ResultPage } from '../page/result_page/ResultPage';
 import { DialogHost } from './DialogHost';
 import { appNavigator } from './navigator';
 import { BrowserRouter, matchRoute, RouteScope, useRouterState, type Route } from './router';
 
-// The zoomable viewer is the one heavy screen that nothing in the app opens: load it on demand.
+// Screens that are never the first one are loaded on demand, so their code stays off the way to it.
 const PhotoPreview = lazy(async () => ({
   default: (await import('../page/preview/PhotoPreview')).PhotoPreview,
 }));
+const MorePage = lazy(async () => ({ default: (await import('../page/more_page/MorePage')).MorePage }));
+const ResultPage = lazy(async () => ({
+  default: (await import('../page/result_page/ResultPage')).ResultPage,
+}));
+
+const onDemand = (screen: ReactNode) => () => <Suspense fallback={null}>{screen}</Suspense>;
 
 // Every screen but the home shell is a sub-route of "/", stacked above it.
 export const subRoutes: readonly Route[] = [
-  { path: '/more', element: () => <MorePage /> },
+  { path: '/more', element: onDemand(<MorePage />) },
   { path: '/guide', element: () => <GuidePage /> },
-  { path: '/music_result', element: () => <ResultPage /> },
-  {
-    path: '/preview/:url',
-    element: () => (
-      <Suspense fallback={null}>
-        <PhotoPreview />
-      </Suspense>
-    ),
-  },
+  { path: '/music_result', element: onDemand(<ResultPage />) },
+  { path: '/preview/:url', element: onDemand(<PhotoPreview />) },
 ];
 
 const SUB_ROUTE_PREFIXES = ['/more', '/guide', '/music_result', '/preview/'];
