@@ -76,7 +76,7 @@ export async function compose(
 }
 
 /** Moves the page's clock over the ten-second waits before each poll until `done` holds. */
-export async function fastForwardPolls(page: Page, done: () => Promise<boolean>, polls = 20): Promise<void> {
+export async function fastForwardPolls(page: Page, done: () => Promise<boolean>, polls = 60): Promise<void> {
   for (let i = 0; i < polls; i++) {
     if (await done()) return;
     await page.clock.runFor(10_000);

@@ -56,7 +56,8 @@ test.describe('the library', () => {
     await page.getByRole('button', { name: 'the only track' }).click();
     await expect(page).toHaveURL(/\/music_result$/);
     await db.run(page, ...track(2, 'made meanwhile'));
-    await page.goBack();
+    // A track without an address never plays, so its loading overlay may be up by now: back closes it first.
+    while (page.url().endsWith('/music_result')) await page.goBack();
     await expect(items(page)).toHaveText([/the only track/]);
     await createTab(page).click();
     await libraryTab(page).click();
