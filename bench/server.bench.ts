@@ -1,4 +1,5 @@
-// 100 concurrent predictions through create → poll → download against the companion server on loopback.
+// 100 concurrent predictions through create → poll → download against the companion server on loopback,
+// then 200 at once against a queue of 100: each succeeds or gets a clean 429, and none is lost.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,8 @@ const DURATION_S = 5;
 const POLL_MS = 50;
 const DEADLINE_MS = 240_000;
 const MEMORY_GOAL_MB = 500;
+const BURST = 200;
+const BURST_QUEUE_LIMIT = 100;
 
 export async function run(): Promise<void> {
   const outputDir = await mkdtemp(join(tmpdir(), 'companion-bench-'));
@@ -22,6 +25,13 @@ export async function run(): Promise<void> {
     distDir: null,
     renderQueueLimit: PREDICTIONS * 2,
   });
+  const burstApp = buildServer({
+    pool,
+    predictionToken: token,
+    outputDir,
+    distDir: null,
+    renderQueueLimit: BURST_QUEUE_LIMIT,
+  });
   const idleRss = process.memoryUsage().rss;
   let peakRss = idleRss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
@@ -32,9 +42,9 @@ export async function run(): Promise<void> {
     const headers = { authorization: `Token ${token}`, 'content-type': 'application/json' };
     const deadline = Date.now() + DEADLINE_MS;
 
-    const one = async (i: number): Promise<number> => {
+    const one = async (i: number, url = base): Promise<number | 'refused'> => {
       const started = performance.now();
-      const created = await fetch(`${base}/v1/predictions`, {
+      const created = await fetch(`${url}/v1/predictions`, {
         method: 'POST',
         headers,
         body: JSON.stringify({
@@ -48,6 +58,12 @@ export async function run(): Promise<void> {
           model: 'meta/musicgen',
         }),
       });
+      if (created.status === 429 && url !== base) {
+        await created.text();
+        if (!(Number(created.headers.get('retry-after')) > 0))
+          throw new Error(`429 ${i} without Retry-After`);
+        return 'refused';
+      }
       if (created.status !== 201)
         throw new Error(`create ${i}: HTTP ${created.status} ${await created.text()}`);
       let prediction = (await created.json()) as {
@@ -75,7 +91,7 @@ export async function run(): Promise<void> {
     const elapsedS = (performance.now() - started) / 1000;
     const failures = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
     const latencies = results
-      .filter((r): r is PromiseFulfilledResult<number> => r.status === 'fulfilled')
+      .filter((r): r is PromiseFulfilledResult<number> => r.status === 'fulfilled' && r.value !== 'refused')
       .map((r) => r.value)
       .sort((a, b) => a - b);
     const pct = (p: number) =>
@@ -94,8 +110,26 @@ export async function run(): Promise<void> {
     if (failures.length > 0)
       throw new Error(`${failures.length} predictions failed; first: ${String(failures[0]?.reason)}`);
     console.log(`memory goal: ${peakMb < MEMORY_GOAL_MB ? 'met' : 'NOT met'}`);
+
+    // A second server on the same renderer, with a queue half the burst's size.
+    await burstApp.listen({ port: 0, host: '127.0.0.1' });
+    const burstAddress = burstApp.server.address();
+    const burstBase = `http://127.0.0.1:${typeof burstAddress === 'object' && burstAddress ? burstAddress.port : 0}`;
+    const burstStarted = performance.now();
+    const burst = await Promise.allSettled(Array.from({ length: BURST }, (_, i) => one(i, burstBase)));
+    const burstS = (performance.now() - burstStarted) / 1000;
+    const done = burst.filter((r) => r.status === 'fulfilled' && r.value !== 'refused').length;
+    const refused = burst.filter((r) => r.status === 'fulfilled' && r.value === 'refused').length;
+    const lost = burst.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    console.log(
+      `${BURST} concurrent predictions against a queue of ${BURST_QUEUE_LIMIT}: ${done} succeeded with a WAV, ` +
+        `${refused} refused with 429 and Retry-After, ${lost.length} lost or failed; ${burstS.toFixed(2)} s`,
+    );
+    if (lost.length > 0)
+      throw new Error(`${lost.length} of the burst were lost; first: ${String(lost[0]?.reason)}`);
   } finally {
     clearInterval(sampler);
+    await burstApp.close();
     await app.close();
     await pool.close();
     await rm(outputDir, { recursive: true, force: true });
