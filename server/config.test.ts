@@ -7,6 +7,7 @@ describe('readConfig', () => {
     const a = readConfig({});
     expect(a).toMatchObject({ port: 8080, host: '127.0.0.1', localSetup: true, enableTestRoutes: false });
     expect(a.outputRetentionS).toBe(3600);
+    expect(a.predictionTtlS).toBe(24 * 3600);
     expect(a.predictionToken).toMatch(/^r8_[0-9a-f]{40}$/);
     expect(readConfig({}).predictionToken).not.toBe(a.predictionToken);
   });
@@ -33,6 +34,7 @@ describe('readConfig', () => {
   it.each([
     { env: { PORT: 'eighty' }, reason: /PORT/ },
     { env: { OUTPUT_RETENTION_S: '0' }, reason: /OUTPUT_RETENTION_S/ },
+    { env: { PREDICTION_TTL_S: '1.5' }, reason: /PREDICTION_TTL_S/ },
     { env: { PUBLIC_URL: 'localhost:8080' }, reason: /PUBLIC_URL/ },
     { env: { PREDICTION_UPSTREAM: 'ftp://x' }, reason: /PREDICTION_UPSTREAM/ },
     { env: { ENABLE_TEST_ROUTES: 'maybe' }, reason: /ENABLE_TEST_ROUTES/ },
