@@ -12,5 +12,7 @@ export const storeReview: StoreReview = {
   isAvailable: async () => false,
   requestReview: async () => {},
   openStoreListing: (appStoreId) =>
-    browserLauncher.launchUrl(`https://play.google.com/store/apps/details?id=${encodeURIComponent(appStoreId)}`),
+    browserLauncher.launchUrl(
+      `https://play.google.com/store/apps/details?id=${encodeURIComponent(appStoreId)}`,
+    ),
 };
