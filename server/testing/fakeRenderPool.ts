@@ -1,26 +1,16 @@
 // A stand-in RenderPool for tests: silent WAVs of the right shape, a bounded queue, an optional delay.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { QueueFullError, type RenderPool, type RenderRequest, type RenderResult } from '../render/types.ts';
+import { encodeWav } from '../render/wav.ts';
 
 export const SAMPLE_RATE = 32_000;
 
 export function silentWav(seconds: number, channels: 1 | 2): Buffer {
-  const dataBytes = seconds * SAMPLE_RATE * channels * 2;
-  const wav = Buffer.alloc(44 + dataBytes);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + dataBytes, 4);
-  wav.write('WAVE', 8, 'ascii');
-  wav.write('fmt ', 12, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(channels, 22);
-  wav.writeUInt32LE(SAMPLE_RATE, 24);
-  wav.writeUInt32LE(SAMPLE_RATE * channels * 2, 28);
-  wav.writeUInt16LE(channels * 2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(dataBytes, 40);
-  return wav;
+  const frames = seconds * SAMPLE_RATE;
+  return encodeWav(
+    Array.from({ length: channels }, () => new Float32Array(frames)),
+    SAMPLE_RATE,
+  );
 }
 
 export interface FakeRenderPool extends RenderPool {
