@@ -2,18 +2,18 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import { GuidePage } from '../page/guide_page/GuidePage';
 import { MyHomePage } from '../page/home/MyHomePage';
 import { NotFoundScreen } from '../page/not_found/NotFoundScreen';
+// The player opens right after a generation, so it is not loaded on demand: a lazy screen shows only after
+// React's timers run, which a held clock (or a busy phone) would delay.
+import { ResultPage } from '../page/result_page/ResultPage';
 import { DialogHost } from './DialogHost';
 import { appNavigator } from './navigator';
 import { BrowserRouter, matchRoute, RouteScope, useRouterState, type Route } from './router';
 
-// Screens that are never the first one are loaded on demand, so their code stays off the way to it.
+// Screens that nothing opens in a hurry are loaded on demand, so their code stays off the way to the first one.
 const PhotoPreview = lazy(async () => ({
   default: (await import('../page/preview/PhotoPreview')).PhotoPreview,
 }));
 const MorePage = lazy(async () => ({ default: (await import('../page/more_page/MorePage')).MorePage }));
-const ResultPage = lazy(async () => ({
-  default: (await import('../page/result_page/ResultPage')).ResultPage,
-}));
 
 const onDemand = (screen: ReactNode) => () => <Suspense fallback={null}>{screen}</Suspense>;
 
@@ -21,7 +21,7 @@ const onDemand = (screen: ReactNode) => () => <Suspense fallback={null}>{screen}
 export const subRoutes: readonly Route[] = [
   { path: '/more', element: onDemand(<MorePage />) },
   { path: '/guide', element: () => <GuidePage /> },
-  { path: '/music_result', element: onDemand(<ResultPage />) },
+  { path: '/music_result', element: () => <ResultPage /> },
   { path: '/preview/:url', element: onDemand(<PhotoPreview />) },
 ];
 
