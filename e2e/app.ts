@@ -138,3 +138,11 @@ export const track = (id: number, prompt: string, style = 'Pop', voiceUrl: strin
     'INSERT INTO HistoryInfo (id, timestamp, prompt, style, duration, voiceUrl, state) VALUES (?, ?, ?, ?, ?, ?, 0)',
     [id, id, prompt, style, 5, voiceUrl],
   ] as const;
+
+/** Back out of the player, closing its loading overlay first if the clock has let it open. */
+export async function leavePlayer(page: Page): Promise<void> {
+  while (new URL(page.url()).pathname === '/music_result') {
+    await page.goBack();
+    await page.waitForTimeout(50);
+  }
+}

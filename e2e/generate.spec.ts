@@ -1,5 +1,13 @@
 import { expect, test } from '@playwright/test';
-import { compose, db, fastForwardPolls, FAULTY_BASE_URL, progressDialog, startAsNewUser } from './app';
+import {
+  compose,
+  db,
+  fastForwardPolls,
+  FAULTY_BASE_URL,
+  progressDialog,
+  startAsNewUser,
+  leavePlayer,
+} from './app';
 
 test.describe('one generation', () => {
   test.beforeEach(async ({ page }) => {
@@ -42,7 +50,7 @@ test.describe('one generation', () => {
     // The record travels in the history entry: a reload keeps it, and back returns to the home shell.
     await page.reload();
     await expect(page.getByText('Ancient hymn at dawn', { exact: true })).toBeVisible();
-    await page.goBack();
+    await leavePlayer(page);
     await expect(page.getByRole('button', { name: 'Generate' })).toBeVisible();
   });
 
@@ -67,11 +75,10 @@ test.describe('one generation', () => {
 
   test('back during the wait closes the dialog and cancels the prediction', async ({ page }) => {
     await startAsNewUser(page);
-    const created = page.waitForResponse(
-      (r) => r.request().method() === 'POST' && r.url().endsWith('/v1/predictions'),
-    );
+    // The first poll's line is written once the app holds the prediction's cancel address.
+    const polling = page.waitForEvent('console', (m) => m.text() === '_getPredictions');
     await compose(page, { prompt: 'Calm piano by a rainy window', style: 'Classical' });
-    await created;
+    await polling;
     const cancel = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/cancel'));
     await page.goBack();
     await cancel;

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { compose, db, digestOf, fastForwardPolls, files, startAsNewUser, track } from './app';
+import { compose, db, digestOf, fastForwardPolls, files, startAsNewUser, track, leavePlayer } from './app';
 
 const libraryTab = (page: Page) => page.getByRole('tab', { name: 'Library' });
 const createTab = (page: Page) => page.getByRole('tab', { name: 'AI Music' });
@@ -57,7 +57,7 @@ test.describe('the library', () => {
     await expect(page).toHaveURL(/\/music_result$/);
     await db.run(page, ...track(2, 'made meanwhile'));
     // A track without an address never plays, so its loading overlay may be up by now: back closes it first.
-    while (page.url().endsWith('/music_result')) await page.goBack();
+    await leavePlayer(page);
     await expect(items(page)).toHaveText([/the only track/]);
     await createTab(page).click();
     await libraryTab(page).click();
@@ -100,7 +100,7 @@ test.describe('keeping tracks', () => {
       await digestOf(page, String(row!.voiceUrl)),
     );
 
-    await page.goBack();
+    await leavePlayer(page);
     await libraryTab(page).click();
     await longPress(page, 'Sunrise over the dunes');
     await expect(emptyAnimation(page)).toBeVisible();
