@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { expect, test, type Page } from '@playwright/test';
+import { compose, db, fastForwardPolls, leavePlayer, startAsNewUser } from './app';
+
+// Each test runs its own companion server, so it can take it away in the middle of the work.
+const BASE_PORT = Number(process.env.E2E_PORT ?? 18080) + 10;
+
+async function startServer(port: number): Promise<{ url: string; stop(): Promise<void> }> {
+  const child: ChildProcess = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: 'dist-e2e', RENDER_THREADS: '1' },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+}
+
+async function expectSoundLibrary(page: Page): Promise<void> {
+  expect(await db.all(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  expect(await db.all(page, 'SELECT count(*) AS n FROM UserInfo')).toEqual([{ n: 1 }]);
+}
+
+test.describe('the companion server goes away', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  test('during a generation and during a poll: the failure toast, and nothing lost', async ({
+    page,
+  }, info) => {
+    const server = await startServer(BASE_PORT + info.repeatEachIndex * 3);
+    try {
+      await page.clock.install();
+      await startAsNewUser(page, `${server.url}/`);
+      const polling = page.waitForEvent('console', (m) => m.text() === '_getPredictions');
+      await compose(page, { prompt: 'Wind in the pines' });
+      await polling;
+      await server.stop();
+      await page.clock.runFor(10_000);
+      await expect(page.getByRole('status')).toHaveText("Couldn't make your track. Please try again.");
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await compose(page, { prompt: 'Wind in the pines, again' });
+      await expect(page.getByRole('status')).toHaveText("Couldn't make your track. Please try again.");
+      await expectSoundLibrary(page);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('during a share of a track without a kept copy: nothing happens, and nothing lost', async ({
+    page,
+  }, info) => {
+    const server = await startServer(BASE_PORT + 1 + info.repeatEachIndex * 3);
+    try {
+      await page.clock.install();
+      await startAsNewUser(page, `${server.url}/`);
+      await compose(page, { prompt: 'Harbour at dawn' });
+      await fastForwardPolls(page, async () => page.url().endsWith('/music_result'));
+      await leavePlayer(page);
+      // The same track under a new id and an address never fetched: no kept copy and nothing cached.
+      await db.run(
+        page,
+        "INSERT INTO HistoryInfo SELECT id + 1, timestamp + 1, 'Harbour, streamed', style, duration, voiceUrl || '?again', 0 FROM HistoryInfo",
+      );
+      await page.getByRole('tab', { name: 'Library' }).click();
+      await page.getByRole('button', { name: /Harbour, streamed/ }).click();
+      await server.stop();
+      let downloads = 0;
+      page.on('download', () => downloads++);
+      await page.getByRole('button', { name: 'share', exact: true }).click();
+      await page.waitForTimeout(1_000);
+      await expect(page.getByRole('dialog', { name: 'Share' })).toHaveCount(0);
+      expect(downloads).toBe(0);
+      await expectSoundLibrary(page);
+      expect(await db.all(page, 'SELECT count(*) AS n FROM HistoryInfo')).toEqual([{ n: 2 }]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
