@@ -102,6 +102,11 @@ test.describe('keeping tracks', () => {
 
     await leavePlayer(page);
     await libraryTab(page).click();
+    // The service has deleted its output by now: the kept copy still plays.
+    await page.route('**/files/**', (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await page.getByRole('button', { name: /Sunrise over the dunes/ }).click();
+    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible();
+    await leavePlayer(page);
     await longPress(page, 'Sunrise over the dunes');
     await expect(emptyAnimation(page)).toBeVisible();
     await expect.poll(() => files.list(page, '/documents/tracks')).toEqual([]);
