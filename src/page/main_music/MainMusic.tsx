@@ -171,6 +171,9 @@ function bottomStyleItem(provider: MainMusicProvider, style: StyleEntity) {
         alt=""
         width={72}
         height={72}
+        decoding="async"
+        // The row scrolls sideways: pictures off screen wait until they are scrolled near.
+        loading="lazy"
       />
       <span className="style-tile__name">{style.name}</span>
     </button>
