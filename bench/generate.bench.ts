@@ -1,5 +1,5 @@
 // The time from a tap on generate to the first frame of the progress dialog, on a CPU slowed down 4x.
-import { build, launchChromium, median, ROOT, startCompanion } from './support';
+import { build, launchChromium, median, ROOT, startCompanion, timeInputToFrame } from './support';
 
 const RUNS = 9;
 
@@ -21,25 +21,9 @@ export async function run(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      await page.evaluate(() => {
-        const scope = globalThis as unknown as { __tap?: number; __frame?: Promise<number> };
-        scope.__frame = new Promise<number>((resolve) => {
-          document.addEventListener('pointerdown', () => (scope.__tap = performance.now()), {
-            once: true,
-            capture: true,
-          });
-          new MutationObserver((_, observer) => {
-            if (!document.querySelector('[role="dialog"]')) return;
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now()));
-          }).observe(document.body, { childList: true, subtree: true });
-        });
-      });
-      await page.getByRole('button', { name: 'Generate' }).tap();
-      const elapsed = await page.evaluate(async () => {
-        const scope = globalThis as unknown as { __tap: number; __frame: Promise<number> };
-        return (await scope.__frame) - scope.__tap;
-      });
+      const elapsed = await timeInputToFrame(page, 'pointerdown', '[role="dialog"]', () =>
+        page.getByRole('button', { name: 'Generate' }).tap(),
+      );
       times.push(elapsed);
       await page.goBack();
       await page.getByRole('dialog').waitFor({ state: 'detached' });

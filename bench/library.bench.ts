@@ -1,6 +1,6 @@
 // The library with 10,000 stored tracks: the time from a tap on its tab to its first frame, and the frames
 // dropped while it scrolls.
-import { build, launchChromium, median, startCompanion } from './support';
+import { build, launchChromium, median, startCompanion, timeInputToFrame } from './support';
 
 const TRACKS = 10_000;
 const RUNS = 7;
@@ -33,26 +33,10 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       await page.reload();
       await page.getByRole('tab', { name: 'Library' }).waitFor();
-      await page.evaluate(() => {
-        const scope = globalThis as unknown as { __tap?: number; __frame?: Promise<number> };
-        scope.__frame = new Promise<number>((resolve) => {
-          document.addEventListener('click', () => (scope.__tap = performance.now()), {
-            once: true,
-            capture: true,
-          });
-          new MutationObserver((_, observer) => {
-            if (!document.querySelector('.history__row')) return;
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now()));
-          }).observe(document.body, { childList: true, subtree: true });
-        });
-      });
-      await page.getByRole('tab', { name: 'Library' }).click();
       firstFrames.push(
-        await page.evaluate(async () => {
-          const scope = globalThis as unknown as { __tap: number; __frame: Promise<number> };
-          return (await scope.__frame) - scope.__tap;
-        }),
+        await timeInputToFrame(page, 'click', '.history__row', () =>
+          page.getByRole('tab', { name: 'Library' }).click(),
+        ),
       );
     }
 

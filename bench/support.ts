@@ -1,7 +1,7 @@
 // What the browser benchmarks share: building the app, a companion server to serve it, Chromium, medians.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 
@@ -51,4 +51,38 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * The time from the user's input (`event` on the document) to the first frame after an element matching
+ * `selector` appears, while `act` performs the input.
+ */
+export async function timeInputToFrame(
+  page: Page,
+  event: 'pointerdown' | 'click',
+  selector: string,
+  act: () => Promise<void>,
+): Promise<number> {
+  await page.evaluate(
+    ([eventName, wanted]) => {
+      const scope = globalThis as unknown as { __input?: number; __frame?: Promise<number> };
+      scope.__frame = new Promise<number>((resolve) => {
+        document.addEventListener(eventName, () => (scope.__input = performance.now()), {
+          once: true,
+          capture: true,
+        });
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector(wanted)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now()));
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+    },
+    [event, selector] as const,
+  );
+  await act();
+  return page.evaluate(async () => {
+    const scope = globalThis as unknown as { __input: number; __frame: Promise<number> };
+    return (await scope.__frame) - scope.__input;
+  });
 }
