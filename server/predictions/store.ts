@@ -104,6 +104,8 @@ export class PredictionStore {
     music: MusicInput;
     cancelAfterMs?: number;
   }): Prediction {
+    // One clock reading, so the deadline is exactly Cancel-After past the creation.
+    const now = Date.now();
     const prediction: Prediction = {
       id: newPredictionId(),
       model: args.model,
@@ -114,10 +116,10 @@ export class PredictionStore {
       error: null,
       outputPath: null,
       dataRemoved: false,
-      createdAt: Date.now(),
+      createdAt: now,
       startedAt: null,
       completedAt: null,
-      deadline: args.cancelAfterMs === undefined ? null : Date.now() + args.cancelAfterMs,
+      deadline: args.cancelAfterMs === undefined ? null : now + args.cancelAfterMs,
     };
     const entry: Entry = {
       prediction,
