@@ -1,34 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { compose, db, fastForwardPolls, leavePlayer, startAsNewUser } from './app';
+import { startServer } from './servers';
 
 // Each test runs its own companion server, so it can take it away in the middle of the work.
 const BASE_PORT = Number(process.env.E2E_PORT ?? 18080) + 10;
-
-async function startServer(port: number): Promise<{ url: string; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: 'dist-e2e', RENDER_THREADS: '1' },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGKILL');
-      }),
-  };
-}
 
 async function expectSoundLibrary(page: Page): Promise<void> {
   expect(await db.all(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
