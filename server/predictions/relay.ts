@@ -26,6 +26,18 @@ const FORWARD_RESPONSE = [
 // Above the longest blocking wait the service allows (60 s).
 const UPSTREAM_TIMEOUT_MS = 75_000;
 
+// Path segments sent upstream with our token. Escaping alone lets `.` and `..` through, which the URL
+// parser then resolves, so a caller could reach other upstream paths; only plain names pass.
+const PREDICTION_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const MODEL_PART = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(404)
+    .type('application/problem+json')
+    .send({ detail: 'The requested resource could not be found.', status: 404 });
+}
+
 export function rewriteAddresses(body: unknown, from: string, to: string): unknown {
   const swap = (value: unknown) =>
     typeof value === 'string' && value.startsWith(`${from}/v1/`) ? `${to}${value.slice(from.length)}` : value;
@@ -89,24 +101,23 @@ export function registerRelayRoutes(app: FastifyInstance, options: RelayOptions)
     return reply.send(rewriteAddresses(json, upstream, publicBase(request, options.publicUrl)));
   }
 
-  const id = (request: FastifyRequest<{ Params: { id: string } }>) => encodeURIComponent(request.params.id);
+  type ById = FastifyRequest<{ Params: { id: string } }>;
+  const byId = (suffix: string) => (request: ById, reply: FastifyReply) =>
+    PREDICTION_ID.test(request.params.id)
+      ? forward(request, reply, `/v1/predictions/${request.params.id}${suffix}`)
+      : notFound(reply);
 
   app.post('/v1/predictions', (request, reply) => forward(request, reply, '/v1/predictions'));
   app.post<{ Params: { owner: string; name: string } }>(
     '/v1/models/:owner/:name/predictions',
-    (request, reply) =>
-      forward(
-        request,
-        reply,
-        `/v1/models/${encodeURIComponent(request.params.owner)}/${encodeURIComponent(request.params.name)}/predictions`,
-      ),
+    (request, reply) => {
+      const { owner, name } = request.params;
+      if (!MODEL_PART.test(owner) || !MODEL_PART.test(name)) return notFound(reply);
+      return forward(request, reply, `/v1/models/${owner}/${name}/predictions`);
+    },
   );
-  app.get<{ Params: { id: string } }>('/v1/predictions/:id', (request, reply) =>
-    forward(request, reply, `/v1/predictions/${id(request)}`),
-  );
-  app.post<{ Params: { id: string } }>('/v1/predictions/:id/cancel', (request, reply) =>
-    forward(request, reply, `/v1/predictions/${id(request)}/cancel`),
-  );
+  app.get('/v1/predictions/:id', byId(''));
+  app.post('/v1/predictions/:id/cancel', byId('/cancel'));
   app.get('/v1/predictions', (request, reply) => {
     const at = request.url.indexOf('?');
     return forward(request, reply, '/v1/predictions', at >= 0 ? request.url.slice(at) : '');
