@@ -3,6 +3,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { buildServer } from './app.ts';
 import { readConfig } from './config.ts';
+import { serverLogger } from './logging.ts';
 import type { RenderPool } from './render/types.ts';
 import { startRenderPool } from './renderer.ts';
 import { API_PREFIXES } from './static.ts';
@@ -19,7 +20,7 @@ async function dev(): Promise<void> {
     ...config,
     pool,
     distDir: null,
-    logger: { level: 'warn' },
+    logger: serverLogger('warn'),
     serverFactory: (handler) => {
       httpServer = createHttpServer((req, res) => {
         if (front.vite && !isApi(req.url)) front.vite.middlewares(req, res);

@@ -1,6 +1,7 @@
 // `npm start`: reads the environment, builds the companion server and listens.
 import { buildServer } from './app.ts';
 import { readConfig } from './config.ts';
+import { serverLogger } from './logging.ts';
 import type { RenderPool } from './render/types.ts';
 import { startRenderPool } from './renderer.ts';
 
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
       'PREDICTION_UPSTREAM is set without PREDICTION_TOKEN: the upstream will refuse the generated token.',
     );
   }
-  const app = buildServer({ ...config, pool, logger: { level: 'warn' } });
+  const app = buildServer({ ...config, pool, logger: serverLogger('warn') });
   app.addHook('onClose', async () => pool?.close());
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

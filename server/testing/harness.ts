@@ -3,7 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Writable } from 'node:stream';
 import { buildServer, type BuildOptions } from '../app.ts';
+import { serverLogger, type LoggerOptions } from '../logging.ts';
 import { createFakeRenderPool } from './fakeRenderPool.ts';
 
 export interface TestServer {
@@ -11,17 +13,36 @@ export interface TestServer {
   url: string;
   token: string;
   outputDir: string;
+  /** Everything the server logged, when started with `captureLogs`. */
+  logs(): string;
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
+export interface TestServerOptions extends BuildOptions {
+  /** Log at every level into memory with the server's own log settings, plus these. */
+  captureLogs?: true | LoggerOptions;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { captureLogs, ...rest } = options;
+  let logged = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logged += chunk.toString();
+      done();
+    },
+  });
+  const logger = captureLogs
+    ? serverLogger('trace', { ...(captureLogs === true ? {} : captureLogs), stream })
+    : options.logger;
   const outputDir = options.outputDir ?? (await mkdtemp(join(tmpdir(), 'companion-test-')));
   const token = options.predictionToken ?? `r8_test${Math.random().toString(36).slice(2)}`;
   const pool = options.pool ?? (options.upstream ? undefined : createFakeRenderPool());
   const app = buildServer({
     distDir: null,
     enableTestRoutes: true,
-    ...options,
+    ...rest,
+    logger,
     outputDir,
     predictionToken: token,
     pool,
@@ -34,6 +55,7 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
     url: `http://127.0.0.1:${address.port}`,
     token,
     outputDir,
+    logs: () => logged,
     async close() {
       await app.close();
       await rm(outputDir, { recursive: true, force: true });
