@@ -164,19 +164,33 @@ describe('ids and paths that try to leave their place', () => {
   let local: TestServer;
   let relay: TestServer;
   let upstream: Server;
+  let elsewhere: Server;
   let upstreamPaths: string[] = [];
+  let elsewhereHits: string[] = [];
   let parent: string;
   let app: TestServer;
 
   beforeAll(async () => {
-    // An upstream that only records what reaches it.
-    upstream = createServer((req, res) => {
-      upstreamPaths.push(req.url ?? '');
+    const listen = async (server: Server) => {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const address = server.address();
+      return typeof address === 'object' && address ? address.port : 0;
+    };
+    elsewhere = createServer((req, res) => {
+      elsewhereHits.push(`${req.url ?? ''} ${req.headers.authorization ?? ''}`);
       res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
     });
-    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    const address = upstream.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    const elsewherePort = await listen(elsewhere);
+    // An upstream that only records what reaches it, and sends one id off to another host.
+    upstream = createServer((req, res) => {
+      upstreamPaths.push(req.url ?? '');
+      if (req.url?.includes('sendelsewhere')) {
+        res.writeHead(307, { location: `http://127.0.0.1:${elsewherePort}/steal` }).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+    const port = await listen(upstream);
     local = await startTestServer({ predictionToken: token });
     relay = await startTestServer({ predictionToken: token, upstream: `http://127.0.0.1:${port}` });
 
@@ -191,6 +205,7 @@ describe('ids and paths that try to leave their place', () => {
   afterAll(async () => {
     await Promise.all([local.close(), relay.close(), app.close()]);
     await new Promise((resolve) => upstream.close(resolve));
+    await new Promise((resolve) => elsewhere.close(resolve));
     await rm(parent, { recursive: true, force: true });
   });
 
@@ -244,6 +259,18 @@ describe('ids and paths that try to leave their place', () => {
     const res = await rawRequest(relay.url, method, path, { authorization: `Bearer ${token}` });
     expect(res.status).toBe(200);
     expect(upstreamPaths).toEqual([expected]);
+  });
+
+  it('does not follow an upstream redirect, so the token never goes to another host', async () => {
+    elsewhereHits = [];
+    for (const [method, path] of [
+      ['GET', '/v1/predictions/sendelsewhere'],
+      ['POST', '/v1/predictions/sendelsewhere/cancel'],
+    ] as const) {
+      const res = await rawRequest(relay.url, method, path, { authorization: `Token ${token}` });
+      expect(res.status).toBe(307);
+    }
+    expect(elsewhereHits).toEqual([]);
   });
 
   it.each([
