@@ -39,6 +39,35 @@ describe('the create screen', () => {
     expect(screen.getByRole('radio', { name: 'No style' }).className).not.toContain('style-tile--selected');
   });
 
+  it('lets the keyboard choose within a row: one tab stop, arrows wrap round, Home and End', () => {
+    const { provider } = renderScreen();
+    const group = screen.getByRole('radiogroup', { name: 'Choose a style' });
+    const tabStops = () =>
+      screen
+        .getAllByRole('radio')
+        .filter((r) => r.className.includes('style-tile') && r.tabIndex === 0)
+        .map((r) => r.textContent);
+    expect(tabStops()).toEqual(['No style']);
+    const steps: [string, string][] = [
+      ['ArrowLeft', 'K-pop'],
+      ['ArrowRight', 'No style'],
+      ['ArrowDown', 'Classical'],
+      ['End', 'K-pop'],
+      ['Home', 'No style'],
+    ];
+    for (const [key, name] of steps) {
+      fireEvent.keyDown(document.activeElement === document.body ? group : document.activeElement!, { key });
+      expect([
+        provider.currentStyle.name,
+        tabStops(),
+        (document.activeElement as HTMLElement).textContent,
+      ]).toEqual([name, [name], name]);
+    }
+    fireEvent.keyDown(screen.getByRole('radio', { name: '5 s' }), { key: 'ArrowRight' });
+    expect(provider.currentDuration.seconds).toBe(15);
+    expect(document.activeElement).toBe(screen.getByRole('radio', { name: '15 s' }));
+  });
+
   it('replaces the prompt with a tapped example and passes the choices to generate', () => {
     const { handleSwap } = renderScreen();
     const field = screen.getByRole('textbox', { name: 'Describe your music' });

@@ -8,6 +8,7 @@ import { MainMusicProvider, type DurationEntity, type StyleEntity } from '../../
 import { useProvided } from '../../provider/provision';
 import { reportError } from '../../platform/log';
 import { TextEditingController } from '../../utils/TextEditingController';
+import { radioGroupKeyDown, radioTabIndex } from '../../utils/radioGroup';
 
 /** The create screen's state that outlives the screen: the prompt, for the whole run. */
 export class MainMusicState implements RouteAware {
@@ -122,16 +123,25 @@ function getDuration(provider: MainMusicProvider) {
     provider.currentDuration = entry;
     provider.changed();
   };
+  const chosen = provider.durations.findIndex((entry) => entry.equals(provider.currentDuration));
   return (
-    <div className="duration-row" role="radiogroup" aria-label={tr('duration')}>
-      {provider.durations.map((entry) => {
-        const selected = entry.equals(provider.currentDuration);
+    <div
+      className="duration-row"
+      role="radiogroup"
+      aria-label={tr('duration')}
+      onKeyDown={(event) =>
+        radioGroupKeyDown(event, provider.durations.length, chosen, (i) => select(provider.durations[i]!))
+      }
+    >
+      {provider.durations.map((entry, index) => {
+        const selected = index === chosen;
         return (
           <button
             key={entry.seconds}
             type="button"
             role="radio"
             aria-checked={selected}
+            tabIndex={radioTabIndex(index, chosen)}
             className={selected ? 'duration-chip duration-chip--selected' : 'duration-chip'}
             onClick={() => select(entry)}
           >
@@ -144,26 +154,41 @@ function getDuration(provider: MainMusicProvider) {
 }
 
 function getBottomStyleData(provider: MainMusicProvider) {
+  const chosen = provider.styles.findIndex((style) => style.equals(provider.currentStyle));
+  const choose = (style: StyleEntity) => {
+    provider.currentStyle = style;
+    provider.changed();
+  };
   return (
-    <div className="style-row" role="radiogroup" aria-label={tr('choose-a-music-style')}>
-      {provider.styles.map((style) => bottomStyleItem(provider, style))}
+    <div
+      className="style-row"
+      role="radiogroup"
+      aria-label={tr('choose-a-music-style')}
+      onKeyDown={(event) =>
+        radioGroupKeyDown(event, provider.styles.length, chosen, (i) => choose(provider.styles[i]!))
+      }
+    >
+      {provider.styles.map((style, index) => bottomStyleItem(style, index, chosen, choose))}
     </div>
   );
 }
 
-function bottomStyleItem(provider: MainMusicProvider, style: StyleEntity) {
-  const selected = style.equals(provider.currentStyle);
+function bottomStyleItem(
+  style: StyleEntity,
+  index: number,
+  chosen: number,
+  choose: (style: StyleEntity) => void,
+) {
+  const selected = index === chosen;
   return (
     <button
       key={style.name}
       type="button"
       role="radio"
       aria-checked={selected}
+      tabIndex={radioTabIndex(index, chosen)}
       className={selected ? 'style-tile style-tile--selected' : 'style-tile'}
-      onClick={() => {
-        provider.currentStyle = style;
-        provider.changed();
-      }}
+      onClick={() => choose(style)}
     >
       <img
         className="style-tile__picture"
