@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useListenable } from '../provider/ChangeNotifier';
 import { appNavigator, type OpenDialog } from './navigator';
 
@@ -17,12 +17,15 @@ export function DialogHost() {
 function DialogLayer({ dialog, topmost }: { dialog: OpenDialog; topmost: boolean }) {
   const box = useRef<HTMLDivElement>(null);
 
-  // Focus moves into the dialog and back to where it was when the dialog closes.
+  // Focus moves into the dialog and back to where it was when the dialog closes. Where it was is read while
+  // rendering, before the screens beneath turn inert and lose the focus.
+  const [before] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     box.current?.focus();
     return () => before?.focus?.();
-  }, []);
+  }, [before]);
 
   return (
     <div

@@ -1,4 +1,5 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../provider/ChangeNotifier';
 import { GuidePage } from '../page/guide_page/GuidePage';
 import { MyHomePage } from '../page/home/MyHomePage';
 import { NotFoundScreen } from '../page/not_found/NotFoundScreen';
@@ -30,6 +31,8 @@ const SUB_ROUTE_PREFIXES = ['/more', '/guide', '/music_result', '/preview/'];
 /** The screen for the current location: the home shell with a sub-route's screen above it, or not found. */
 export function AppRoutes({ router }: { router: BrowserRouter }) {
   const { location } = useRouterState(router);
+  // While a dialog is up, the screens beneath it take neither focus nor taps.
+  const dialogUp = useListenable(appNavigator).openDialogs.length > 0;
   const isHome = location.pathname === '/';
   const match = isHome ? null : matchRoute(subRoutes, location.pathname);
   if (!isHome && match === null) {
@@ -42,15 +45,41 @@ export function AppRoutes({ router }: { router: BrowserRouter }) {
   const covered = match !== null;
   return (
     <RouteScope location={location} params={match?.params ?? {}}>
-      <div className="screen" inert={covered} aria-hidden={covered || undefined}>
+      <div className="screen" inert={covered || dialogUp} aria-hidden={covered || undefined}>
         <MyHomePage />
       </div>
       {match && (
-        // Not keyed by entry: a route's screen stays while its entries change (the player keeps its own stack).
-        <div className="screen screen--top">{match.route.element()}</div>
+        // Keyed by route, not by entry: a route's screen stays while its entries change (the player keeps its
+        // own stack).
+        <TopScreen key={match.route.path} inert={dialogUp}>
+          {match.route.element()}
+        </TopScreen>
       )}
       <DialogHost />
     </RouteScope>
+  );
+}
+
+/** A screen above the home shell. The focus moves onto it when it opens and back to where it was when it closes. */
+function TopScreen({ inert, children }: { inert: boolean; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  // Read while rendering, before the screen beneath turns inert and loses the focus.
+  const [before] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useEffect(() => {
+    if (!box.current?.contains(document.activeElement)) box.current?.focus({ preventScroll: true });
+    return () => {
+      // Only if the focus went nowhere else meanwhile (a dialog or the next screen may hold it).
+      if (document.activeElement === document.body || document.activeElement === null) {
+        before?.focus({ preventScroll: true });
+      }
+    };
+  }, [before]);
+  return (
+    <div ref={box} className="screen screen--top" tabIndex={-1} inert={inert}>
+      {children}
+    </div>
   );
 }
 
