@@ -339,9 +339,25 @@ export class MainMusicProvider extends ChangeNotifier {
   ): Promise<PredictionResult> {
     debugLog('_getPredictions');
     await this.wait(POLL_WAIT_MS);
+    this.checkServiceAddress(url);
     const client = attempt?.client ?? this.apiClient;
     const response = await client.getJson(url, { Authorization: `Token ${token}` });
     return PredictionResult.fromJson(response.body);
+  }
+
+  /**
+   * The token goes only to the prediction service itself: an answer that names another host for its poll or
+   * cancel address (a tampered or misrouted answer) must not receive it.
+   */
+  private checkServiceAddress(url: string): void {
+    const service = new URL(this.predictionBaseUrl).origin;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      throw new Error('the prediction service named an address that is not one');
+    }
+    if (origin !== service) throw new Error(`the prediction service named another host: ${origin}`);
   }
 
   /** Cancels the prediction in progress, if one is known. Always true. */
@@ -353,6 +369,7 @@ export class MainMusicProvider extends ChangeNotifier {
     attempt.cancelled = true;
     this.stopPolling = true;
     try {
+      this.checkServiceAddress(attempt.cancelUrl);
       await attempt.client.post(attempt.cancelUrl, authorization(this.swapConfig));
     } catch (error) {
       // The loop still stops after the step under way; the client stays open for it.

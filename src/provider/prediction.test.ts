@@ -162,8 +162,11 @@ describe('creating a prediction', () => {
 describe('the status of a prediction', () => {
   const created = {
     status: 'starting',
-    urls: { get: 'http://127.0.0.1:9/get', cancel: 'http://127.0.0.1:9/cancel' },
+    urls: { get: 'SERVICE/v1/predictions/p', cancel: 'SERVICE/v1/predictions/p/cancel' },
   };
+  // The poll and cancel addresses are on the service's own host.
+  const onService = (body: unknown) =>
+    JSON.parse(JSON.stringify(body).replaceAll('SERVICE', server.url)) as unknown;
 
   it.each([
     ['succeeded at once', [{ status: 'succeeded', output: 'out.wav' }], { success: 'out.wav' }, 0],
@@ -185,10 +188,28 @@ describe('the status of a prediction', () => {
     ],
   ])('%s', async (_name, bodies, expected, polls) => {
     const queue = [...bodies];
-    const { sent, newHttpClient } = wire(() => Promise.resolve(json(queue.shift())));
+    const { sent, newHttpClient } = wire(() => Promise.resolve(json(onService(queue.shift()))));
     const { p } = provider({ newHttpClient });
     expect(await generate(p)).toEqual(expected);
     expect(sent.filter((s) => s.method === 'GET')).toHaveLength(polls);
+  });
+
+  it.each([
+    ['another host', 'http://127.0.0.9:8080/v1/predictions/p'],
+    ['another port', 'http://127.0.0.1:9/v1/predictions/p'],
+    ['no address at all', 'not an address'],
+  ])('never sends the token to a poll address on %s: the attempt fails instead', async (_name, get) => {
+    const { sent, newHttpClient } = wire((entry) =>
+      entry.method === 'POST'
+        ? Promise.resolve(json({ status: 'starting', urls: { get, cancel: get } }))
+        : undefined,
+    );
+    const { p } = provider({ newHttpClient });
+    expect(await generate(p)).toEqual({ fail: '' });
+    expect(sent.map((s) => s.method)).toEqual(['POST']);
+    expect(errors).toHaveLength(1);
+    await p._cancelPredictions();
+    expect(sent.map((s) => s.method)).toEqual(['POST']);
   });
 
   it.each([
@@ -260,7 +281,7 @@ describe('cancelling', () => {
         return Promise.resolve(
           json({
             status: 'starting',
-            urls: { get: 'http://127.0.0.1:9/p', cancel: `${server.url}/healthz` },
+            urls: { get: `${server.url}/v1/predictions/p`, cancel: `${server.url}/healthz` },
           }),
         );
       }
