@@ -9,6 +9,9 @@ function read(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+// The Firebase project decides the set-up: a demo project means everything runs on the companion server.
+const localSetup = read('VITE_FIREBASE_PROJECT_ID', 'demo-ai-music').startsWith('demo-');
+
 const origin = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
 const local = (path: string) => new URL(path, origin).href;
 
@@ -54,7 +57,7 @@ export const settings = {
   amplitude: {
     apiKey: read('VITE_AMPLITUDE_API_KEY', '00000000000000000000000000000000'),
     /** Empty means Amplitude's own endpoint; the local set-up sends to the companion server's sink. */
-    serverUrl: read('VITE_AMPLITUDE_SERVER_URL', local('/2/httpapi')),
+    serverUrl: read('VITE_AMPLITUDE_SERVER_URL', localSetup ? local('/2/httpapi') : ''),
   },
   /** The prediction service's base; requests go to its /v1/predictions. */
   predictionBaseUrl: read('VITE_PREDICTION_BASE_URL', origin),
