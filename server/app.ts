@@ -126,6 +126,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       registerRelayRoutes(scope, {
         upstream,
         token: config.predictionToken,
+        upstreamToken: config.upstreamToken,
         faults,
         publicUrl: config.publicUrl,
       }),

@@ -14,6 +14,11 @@ export interface ServerConfig {
   predictionToken: string;
   /** Base of a real prediction service to relay to, e.g. https://api.replicate.com. */
   upstream: string | undefined;
+  /**
+   * The real service's token, which the relay puts on upstream requests in place of the caller's. With it,
+   * browsers only ever hold `predictionToken`; without it, the caller's token is forwarded as it came.
+   */
+  upstreamToken: string | undefined;
   outputRetentionS: number;
   /** How long a finished prediction can still be fetched (its data gone after `outputRetentionS`). */
   predictionTtlS: number;
@@ -45,6 +50,7 @@ export function defaultConfig(): ServerConfig {
     publicUrl: undefined,
     predictionToken: generateToken(),
     upstream: undefined,
+    upstreamToken: undefined,
     outputRetentionS: 3600,
     predictionTtlS: 24 * 3600,
     outputDir: join(tmpdir(), 'ai-music-files'),
@@ -115,6 +121,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     publicUrl: url('PUBLIC_URL'),
     predictionToken: text('PREDICTION_TOKEN') ?? base.predictionToken,
     upstream: url('PREDICTION_UPSTREAM'),
+    upstreamToken: text('PREDICTION_UPSTREAM_TOKEN'),
     outputRetentionS: int('OUTPUT_RETENTION_S', base.outputRetentionS, 1, 7 * 24 * 3600),
     predictionTtlS: int('PREDICTION_TTL_S', base.predictionTtlS, 1, 30 * 24 * 3600),
     outputDir: text('OUTPUT_DIR') ?? base.outputDir,

@@ -69,6 +69,41 @@ describe('relay', () => {
     expect(res.status).toBe(401);
   });
 
+  it('with the real token set, puts it on upstream requests and hands browsers only its own', async () => {
+    const real = 'r8_the_hosted_services_own';
+    const service = await startTestServer({ predictionToken: real, coldBootMs: 0 });
+    const guarded = await startTestServer({
+      predictionToken: 'r8_local_only',
+      upstream: service.url,
+      upstreamToken: real,
+    });
+    try {
+      const handedOut = (await (
+        await fetch(`${guarded.url}/functions/getConfig`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"data":null}',
+        })
+      ).json()) as { result: { token: string } };
+      expect(handedOut.result.token).toBe('r8_local_only');
+
+      const replicate = new Replicate({ auth: handedOut.result.token, baseUrl: `${guarded.url}/v1` });
+      const created = await replicate.predictions.create({
+        version: DEFAULT_VERSION,
+        input: { prompt: 'calm', duration: 1 },
+      });
+      expect((await replicate.wait(created, { interval: 10 })).status).toBe('succeeded');
+      // The real token is no key to the relay.
+      const refused = await fetch(`${guarded.url}/v1/predictions/${created.id}`, {
+        headers: { authorization: `Token ${real}` },
+      });
+      expect(refused.status).toBe(401);
+    } finally {
+      await guarded.close();
+      await service.close();
+    }
+  });
+
   it('answers 502 when the upstream is unreachable', async () => {
     const gone = await startTestServer({ predictionToken: token });
     const orphan = await startTestServer({ predictionToken: token, upstream: gone.url });

@@ -1,5 +1,6 @@
-// Relay mode: prediction requests go to a real service with the caller's Authorization, and the
-// addresses in its answers are rewritten to this server, which browsers can reach.
+// Relay mode: prediction requests go to a real service, and the addresses in its answers are rewritten to
+// this server, which browsers can reach. Upstream requests carry the real service's token when one is set,
+// so that the token handed out to browsers is only ever this server's own.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FaultState } from '../faults.ts';
 import { publicBase } from '../http.ts';
@@ -10,6 +11,8 @@ export interface RelayOptions {
   /** e.g. https://api.replicate.com (a trailing /v1 is allowed). */
   upstream: string;
   token: string;
+  /** Replaces the caller's (already checked) Authorization on upstream requests. */
+  upstreamToken?: string | undefined;
   faults: FaultState;
   publicUrl: string | undefined;
   fetch?: typeof fetch;
@@ -70,6 +73,7 @@ export function registerRelayRoutes(app: FastifyInstance, options: RelayOptions)
       const value = request.headers[name];
       if (typeof value === 'string') headers[name] = value;
     }
+    if (options.upstreamToken) headers.authorization = `Token ${options.upstreamToken}`;
     const hasBody = request.method === 'POST' && request.body !== undefined;
     if (hasBody) headers['content-type'] = 'application/json';
     let answer: Response;
