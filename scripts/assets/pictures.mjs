@@ -55,7 +55,7 @@ export function disc() {
       <circle cx="${c}" cy="${c}" r="146" fill="#000" opacity="0.5"/>
       <circle cx="${c}" cy="${c}" r="138" fill="url(#label)"/>
       <circle cx="${c}" cy="${c}" r="122" fill="none" stroke="#ffffff" stroke-width="3" opacity="0.35"/>
-      ${beamedNote(c - 61 * 1.5, c - 50 * 1.5, 1.5, BG)}
+      <!-- The label stays plain: the play and pause button sits on it. -->
       <circle cx="${c}" cy="${c}" r="17" fill="#E8FBFF"/>
     </g>`,
   );
