@@ -62,6 +62,49 @@ test.describe('accessibility', () => {
     expect(await violations(page)).toEqual([]);
   });
 
+  test('the image preview and the screens of a library that cannot be used as it is', async ({
+    page,
+    context,
+  }) => {
+    await startAsNewUser(page);
+    await page.goto(`/preview/${encodeURIComponent('resources/avatars/default.webp')}`);
+    await expect(page.locator('.photo-preview__image')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+
+    // Another tab holds the library.
+    await page.goto('/');
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByRole('heading', { name: 'Open in another tab' })).toBeVisible();
+    expect(await violations(second)).toEqual([]);
+    await second.close();
+
+    await page.evaluate(() => sessionStorage.setItem('e2e.failOpen', '1'));
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Your library could not be opened' })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+
+    await page.evaluate(() => sessionStorage.removeItem('e2e.failOpen'));
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Generate' })).toBeVisible();
+    await page.evaluate(() =>
+      (globalThis as unknown as { __e2e: { damage(path: string): Promise<void> } }).__e2e.damage(
+        '/databases/Carrow.db',
+      ),
+    );
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Your library file is damaged' })).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+
+    // Storage that cannot be kept: the note on the library.
+    await page.evaluate(() => sessionStorage.setItem('e2e.noStorage', '1'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.getByRole('tab', { name: 'Library' }).click();
+    await expect(page.getByText(/won't keep your library/).first()).toBeVisible();
+    expect(await violations(page)).toEqual([]);
+  });
+
   test('the progress dialog takes the focus and announces itself', async ({ page }) => {
     await page.clock.install();
     await startAsNewUser(page);
