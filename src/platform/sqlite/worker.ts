@@ -64,8 +64,19 @@ function open(sqlite3: Sqlite3Static, path: string): void {
   closeDb();
   if (pool === undefined || pool.isPaused()) throw new Error('The storage pool is not installed.');
   const handle = new pool.OpfsSAHPoolDb(path);
-  // Truncating the rollback journal instead of deleting it saves a file operation and a flush per commit.
-  handle.exec('PRAGMA journal_mode = TRUNCATE');
+  // A write-ahead log turns a commit into one append and one flush, against four flushes of a rollback
+  // journal: an insert takes about 5 ms instead of 17. This pool has no shared memory, so the log needs the
+  // exclusive lock, which suits a database that one tab owns at a time. A commit is durable once the page has
+  // it; a power cut can lose the last commits (never the file), as the browser's own stores allow.
+  try {
+    handle.exec('PRAGMA locking_mode = EXCLUSIVE');
+    handle.exec('PRAGMA journal_mode = WAL');
+    handle.exec('PRAGMA synchronous = NORMAL');
+  } catch (error) {
+    // A damaged file fails here already; closing it lets it be set aside.
+    handle.close();
+    throw error;
+  }
   db = { handle, path, statements: oo1Statements(sqlite3, handle) };
 }
 
@@ -93,7 +104,8 @@ async function perform(request: WorkerRequest): Promise<unknown> {
       if (pool === undefined || pool.isPaused()) throw new Error('The storage pool is not installed.');
       if (!pool.getFileNames().includes(request.path)) return null;
       const bytes = pool.exportFile(request.path);
-      pool.unlink(request.path);
+      // Its log and journal go with it: they belong to the old file, not to the one made next.
+      for (const name of [request.path, `${request.path}-wal`, `${request.path}-journal`]) pool.unlink(name);
       return bytes;
     }
     case 'e2eDamage': {
