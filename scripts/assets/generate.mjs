@@ -7,7 +7,7 @@ import { chromium } from '@playwright/test';
 import prettier from 'prettier';
 import { chromiumArgs, requireChromium } from '../chromium.mjs';
 import { building, empty } from './lottie.mjs';
-import { encodePng, smoothDither } from './png.mjs';
+import { encodePalettePng, encodePng, smoothDither } from './png.mjs';
 import { disc, header, logo } from './pictures.mjs';
 import { tiles } from './tiles.mjs';
 
@@ -44,7 +44,9 @@ async function rasterise(page, markup, width, height, format, quality = 0.9) {
     { markup, width, height, format, quality },
   );
   const bytes = Buffer.from(result, 'base64');
-  return format === 'webp' ? bytes : encodePng(smoothDither(bytes, width, height), width, height);
+  if (format === 'webp') return bytes;
+  if (format === 'png8') return encodePalettePng(bytes, width, height);
+  return encodePng(smoothDither(bytes, width, height), width, height);
 }
 
 // Written in the repository's Prettier style so the format check passes on generated files too.
@@ -73,7 +75,7 @@ async function main() {
   try {
     const page = await browser.newPage();
     for (const [name, draw] of Object.entries(tiles)) {
-      write(`resources/musical/${name}.png`, await rasterise(page, draw(), 216, 216, 'png'));
+      write(`resources/musical/${name}.png`, await rasterise(page, draw(), 216, 216, 'png8'));
     }
     write('resources/avatars/default.webp', await rasterise(page, disc(), 750, 750, 'webp', 0.86));
     write('resources/bg_head.webp', await rasterise(page, header(), 1170, 1170, 'webp', 0.82));
