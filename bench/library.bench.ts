@@ -1,6 +1,14 @@
 // The library with 10,000 stored tracks: the time from a tap on its tab to its first frame, and the frames
 // dropped while it scrolls.
-import { build, launchChromium, median, startCompanion, timeInputToFrame } from './support';
+import {
+  build,
+  execInPage,
+  launchChromium,
+  median,
+  startCompanion,
+  storeTracksSql,
+  timeInputToFrame,
+} from './support';
 
 const TRACKS = 10_000;
 const RUNS = 7;
@@ -19,14 +27,7 @@ export async function run(): Promise<void> {
     await page.addInitScript('globalThis.__name = (f) => f');
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Get started' }).click();
-    await page.evaluate(async (tracks) => {
-      const sql = (globalThis as unknown as { __e2e: { sql: { exec(s: string): Promise<void> } } }).__e2e.sql;
-      await sql.exec(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${tracks}) ` +
-          "INSERT INTO HistoryInfo SELECT i, i, 'Funk bassline with a jazzy saxophone, take ' || i, 'Jazz', 15, " +
-          "'http://127.0.0.1/files/' || i || '.wav', 0 FROM n",
-      );
-    }, TRACKS);
+    await page.evaluate(execInPage, storeTracksSql(TRACKS));
 
     const firstFrames: number[] = [];
     // Each run starts the app afresh, so the list is read from the database, not shown from memory.

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import lighthouse, { startFlow, type Result } from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { build, median, ROOT, startCompanion } from './support';
+import { build, execInPage, median, ROOT, startCompanion, storeTracksSql } from './support';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 
@@ -41,16 +41,7 @@ async function startUser(browser: Browser, url: string, tracks = 0): Promise<voi
   await page.goto(url);
   await page.locator('button ::-p-text(Get started)').click();
   await page.waitForSelector('::-p-text(Generate)');
-  if (tracks > 0) {
-    await page.evaluate(async (n) => {
-      const sql = (globalThis as unknown as { __e2e: { sql: { exec(s: string): Promise<void> } } }).__e2e.sql;
-      await sql.exec(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) ` +
-          "INSERT INTO HistoryInfo SELECT i, i, 'Funk bassline with a jazzy saxophone, take ' || i, 'Jazz', 15, " +
-          "'http://127.0.0.1/files/' || i || '.wav', 0 FROM n",
-      );
-    }, tracks);
-  }
+  if (tracks > 0) await page.evaluate(execInPage, storeTracksSql(tracks));
   await page.close();
 }
 

@@ -1,7 +1,7 @@
 // The player: the time from a tap on a track in the library to the first playing report, for a kept 30 s
 // track (played from the app's own files) and for one streamed from the service's address.
 import type { Page } from '@playwright/test';
-import { build, launchChromium, median, startCompanion } from './support';
+import { build, execInPage, launchChromium, median, startCompanion } from './support';
 
 const RUNS = 7;
 const KEPT_ID = 1;
@@ -120,13 +120,10 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       figures.kept!.push(await tapToPlaying(page, 'Kept copy', /^blob:/));
       // A fresh address each time, so the browser's cache never answers for the service.
-      await page.evaluate(async (n) => {
-        const sql = (globalThis as unknown as { __e2e: { sql: { exec(s: string): Promise<void> } } }).__e2e
-          .sql;
-        await sql.exec(
-          `UPDATE HistoryInfo SET voiceUrl = substr(voiceUrl, 1, instr(voiceUrl, '?')) || 'run=${n}' WHERE id = 2`,
-        );
-      }, i);
+      await page.evaluate(
+        execInPage,
+        `UPDATE HistoryInfo SET voiceUrl = substr(voiceUrl, 1, instr(voiceUrl, '?')) || 'run=${i}' WHERE id = ${STREAMED_ID}`,
+      );
       await page.getByRole('tab', { name: 'AI Music' }).click();
       await page.getByRole('tab', { name: 'Library' }).click();
       figures.streamed!.push(await tapToPlaying(page, 'Streamed', /^http:.*\?run=/));

@@ -86,3 +86,14 @@ export async function timeInputToFrame(
     return (await scope.__frame) - scope.__input;
   });
 }
+
+/** SQL that stores `count` tracks in one statement (run through the e2e build's hook). */
+export const storeTracksSql = (count: number): string =>
+  `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count}) ` +
+  "INSERT INTO HistoryInfo SELECT i, i, 'Funk bassline with a jazzy saxophone, take ' || i, 'Jazz', 15, " +
+  "'http://127.0.0.1/files/' || i || '.wav', 0 FROM n";
+
+/** Runs SQL through the e2e build's hook; meant for `page.evaluate`. */
+export async function execInPage(sql: string): Promise<void> {
+  await (globalThis as unknown as { __e2e: { sql: { exec(s: string): Promise<void> } } }).__e2e.sql.exec(sql);
+}
