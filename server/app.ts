@@ -6,6 +6,7 @@ import { callablePlugin } from './callable.ts';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { originPolicy, registerCors } from './cors.ts';
 import { FaultState } from './faults.ts';
+import { hostPolicy, registerHostCheck } from './hosts.ts';
 import { OutputFiles, registerFileRoutes } from './files.ts';
 import { parseJson } from './json.ts';
 import { problem } from './problem.ts';
@@ -107,6 +108,8 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const events = config.localSetup ? new EventLog() : null;
   const origins = extraOrigins(config);
 
+  const publicHost = config.publicUrl ? new URL(config.publicUrl).hostname : undefined;
+  registerHostCheck(app, hostPolicy([...(publicHost ? [publicHost] : []), ...config.allowedHosts]));
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   registerCors(app, originPolicy([config.publicUrl, ...config.corsOrigins]));
   registerStatic(

@@ -34,6 +34,8 @@ export interface ServerConfig {
   distDir: string | null;
   /** Cross-origin callers allowed besides loopback and the Capacitor shells. */
   corsOrigins: string[];
+  /** Names the server answers to besides addresses, localhost and the host of `publicUrl`. */
+  allowedHosts: string[];
   faults: Faults;
 }
 
@@ -63,6 +65,7 @@ export function defaultConfig(): ServerConfig {
     localSetup: true,
     distDir: DEFAULT_DIST_DIR,
     corsOrigins: [],
+    allowedHosts: [],
     faults: {},
   };
 }
@@ -136,6 +139,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
     corsOrigins: (text('CORS_ORIGINS') ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    allowedHosts: (text('ALLOWED_HOSTS') ?? '')
+      .split(',')
+      .map((h) => h.trim())
       .filter(Boolean),
     faults: faults === undefined ? {} : parseFaults(parseJsonSetting('FAULTS', faults)),
   };
