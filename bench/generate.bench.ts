@@ -1,5 +1,13 @@
 // The time from a tap on generate to the first frame of the progress dialog, on a CPU slowed down 4x.
-import { build, launchChromium, median, ROOT, startCompanion, timeInputToFrame } from './support';
+import {
+  build,
+  launchChromium,
+  newPhonePage,
+  median,
+  ROOT,
+  startCompanion,
+  timeInputToFrame,
+} from './support';
 
 const RUNS = 9;
 
@@ -9,11 +17,7 @@ export async function run(): Promise<void> {
   const server = await startCompanion(18184, `${ROOT}dist`, { RENDER_DELAY_MS: '60000' });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const page = await newPhonePage(browser);
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Get started' }).click();
     await page.getByRole('textbox', { name: 'Describe your music' }).fill('Calm piano by a rainy window');

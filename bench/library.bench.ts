@@ -4,6 +4,7 @@ import {
   build,
   execInPage,
   launchChromium,
+  newPhonePage,
   median,
   startCompanion,
   storeTracksSql,
@@ -19,11 +20,7 @@ export async function run(): Promise<void> {
   const server = await startCompanion(18185, 'dist-e2e');
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const page = await newPhonePage(browser);
     await page.addInitScript('globalThis.__name = (f) => f');
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Get started' }).click();

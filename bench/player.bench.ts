@@ -1,7 +1,7 @@
 // The player: the time from a tap on a track in the library to the first playing report, for a kept 30 s
 // track (played from the app's own files) and for one streamed from the service's address.
 import type { Page } from '@playwright/test';
-import { build, execInPage, launchChromium, median, startCompanion } from './support';
+import { build, execInPage, launchChromium, newPhonePage, median, startCompanion } from './support';
 
 const RUNS = 7;
 const KEPT_ID = 1;
@@ -83,11 +83,7 @@ export async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     const output = await renderTrack(server.url);
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const page = await newPhonePage(browser);
     await page.addInitScript(markPlaying);
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Get started' }).click();

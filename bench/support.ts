@@ -47,6 +47,11 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath, args: chromiumArgs as string[] });
 }
 
+/** A page at a phone's size, with touch. */
+export function newPhonePage(browser: Browser): Promise<Page> {
+  return browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;

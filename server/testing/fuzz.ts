@@ -1,20 +1,15 @@
 // Seeded random requests for the companion server, written as raw bytes so that nothing on the way
 // (a client library, URL normalisation, header validation) tidies them up before the server sees them.
 import { connect } from 'node:net';
+import { Random as SeededRandom } from '../render/random.ts';
 import { appCreateBody } from './harness.ts';
 
 export type Random = () => number;
 
-/** mulberry32: small, fast, and the same sequence for the same seed on every machine. */
+/** The renderer's mulberry32: the same sequence for the same seed on every machine. */
 export function seededRandom(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const generator = new SeededRandom(seed);
+  return () => generator.next();
 }
 
 /** FUZZ_SEED when set (so a failure can be replayed), else a fresh one. */
