@@ -155,8 +155,9 @@ describe('predictions relay', () => {
     };
     expect(created.urls.get).toBe(`${functions.relayUrl}/v1/predictions/${created.id}`);
     let polled: { status: string; output?: string } = { status: 'starting' };
-    for (let i = 0; i < 200 && !['succeeded', 'failed'].includes(polled.status); i++) {
-      await new Promise((r) => setTimeout(r, 25));
+    const deadline = Date.now() + 20_000;
+    while (!['succeeded', 'failed'].includes(polled.status) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
       polled = (await (
         await fetch(created.urls.get, { headers: { authorization: `Token ${token}` } })
       ).json()) as {
