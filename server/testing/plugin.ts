@@ -1,62 +1,69 @@
-// Test-only switches under /__test (off unless ENABLE_TEST_ROUTES=1): faults, delays, reset.
+// The test machinery, registered only when test routes or fault switches are on: the live fault switches,
+// and under /__test (ENABLE_TEST_ROUTES=1) the routes that set faults and delays and reset them.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { EventLog } from './analytics.ts';
-import { isCallableStatus } from './callable.ts';
-import { parseFaults, type FaultState } from './faults.ts';
-import { problem } from './problem.ts';
-import type { Delays } from './predictions/store.ts';
+import fp from 'fastify-plugin';
+import { isCallableStatus } from '../callable.ts';
+import type { LiveDelays } from '../context.ts';
+import { FaultState, parseFaults, type Faults } from '../faults.ts';
+import { problem } from '../problem.ts';
 
-export interface LiveDelays extends Delays {
-  callableDelayMs: number;
+export interface TestingOptions {
+  faults: Faults;
+  routes: boolean;
 }
 
-export interface TestRouteOptions {
-  faults: FaultState;
-  delays: LiveDelays;
-  initialDelays: LiveDelays;
-  events: EventLog | null;
-}
-
+const MAX_DELAY_MS = 600_000;
 const DELAY_KEYS = ['coldBootMs', 'renderDelayMs', 'callableDelayMs'] as const;
+const delaysSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: Object.fromEntries(
+      DELAY_KEYS.map((key) => [key, { type: 'integer', minimum: 0, maximum: MAX_DELAY_MS }]),
+    ),
+  },
+};
+const faultsSchema = { body: { type: 'object' } };
 
 function bad(reply: FastifyReply, reason: string) {
   return problem(reply, 400, 'Bad request', reason);
 }
 
-export function registerTestRoutes(app: FastifyInstance, options: TestRouteOptions): void {
-  app.post('/__test/faults', async (request, reply) => {
-    try {
-      const faults = parseFaults(request.body);
-      if (faults.callable && !isCallableStatus(faults.callable.status)) {
-        return bad(reply, `faults: unknown callable status ${faults.callable.status}`);
-      }
-      options.faults.set(faults);
-    } catch (error) {
-      return bad(reply, (error as Error).message);
-    }
-    return { ok: true };
-  });
+export const testingPlugin = fp(async (app: FastifyInstance, options: TestingOptions) => {
+  const faults = new FaultState(options.faults);
+  app.decorate('faults', faults);
+  if (!options.routes) return;
+  const initialDelays: LiveDelays = { ...app.delays };
 
-  app.post('/__test/delays', async (request, reply) => {
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body))
-      return bad(reply, 'expected an object');
-    const values = body as Record<string, unknown>;
-    for (const key of Object.keys(values)) {
-      if (!(DELAY_KEYS as readonly string[]).includes(key)) return bad(reply, `unknown delay ${key}`);
-      const v = values[key];
-      if (!Number.isInteger(v) || (v as number) < 0 || (v as number) > 600_000) {
-        return bad(reply, `${key} must be a whole number of milliseconds up to 600000`);
-      }
-    }
-    for (const key of DELAY_KEYS) if (values[key] !== undefined) options.delays[key] = values[key] as number;
-    return { ok: true, delays: { ...options.delays } };
-  });
+  app.register(async (scope) => {
+    scope.setErrorHandler((error: Error, _request, reply) => bad(reply, error.message));
 
-  app.post('/__test/reset', async () => {
-    options.faults.reset();
-    Object.assign(options.delays, options.initialDelays);
-    options.events?.clear();
-    return { ok: true };
+    scope.post('/__test/faults', { schema: faultsSchema }, async (request, reply) => {
+      try {
+        const parsed = parseFaults(request.body);
+        if (parsed.callable && !isCallableStatus(parsed.callable.status)) {
+          return bad(reply, `faults: unknown callable status ${parsed.callable.status}`);
+        }
+        faults.set(parsed);
+      } catch (error) {
+        return bad(reply, (error as Error).message);
+      }
+      return { ok: true };
+    });
+
+    scope.post<{ Body: Partial<LiveDelays> }>('/__test/delays', { schema: delaysSchema }, async (request) => {
+      for (const key of DELAY_KEYS) {
+        const value = request.body?.[key];
+        if (value !== undefined) app.delays[key] = value;
+      }
+      return { ok: true, delays: { ...app.delays } };
+    });
+
+    scope.post('/__test/reset', async () => {
+      faults.reset();
+      Object.assign(app.delays, initialDelays);
+      app.events?.clear();
+      return { ok: true };
+    });
   });
-}
+});
