@@ -4,11 +4,10 @@
 import { HttpsError, onCall, onRequest, type Request } from 'firebase-functions/https';
 import * as logger from 'firebase-functions/logger';
 import { defineInt, defineList, defineSecret, defineString } from 'firebase-functions/params';
+import { REGION } from './deploy.ts';
 import { DEFAULT_MODEL_VERSION, DEFAULT_VERSION } from './model.ts';
 import { createRelay, type Relay } from './relay.ts';
 import { RelayTokens } from './relayToken.ts';
-
-export const REGION = 'us-central1';
 
 /** Signs the relay tokens. Any long random text: `openssl rand -base64 48`. */
 const relayTokenSecret = defineSecret('RELAY_TOKEN_SECRET');
