@@ -1,5 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { compose, db, fastForwardPolls, progressDialog, startAsNewUser, track } from './app';
+import {
+  compose,
+  db,
+  fastForwardPolls,
+  files,
+  leavePlayer,
+  progressDialog,
+  startAsNewUser,
+  track,
+} from './app';
 import { startServer } from './servers';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
@@ -51,27 +60,44 @@ test.describe('a long press with a finger', () => {
   test.use({ hasTouch: true, isMobile: true });
 
   for (const hold of [800, 1300]) {
-    test(`held ${hold} ms deletes the row and opens nothing else`, async ({ page }) => {
-      await startAsNewUser(page);
-      for (const [id, text] of [
-        [1, 'first track'],
-        [2, 'second track'],
-        [3, 'third track'],
-      ] as const)
-        await db.run(page, ...track(id, text));
+    test(`held ${hold} ms deletes the row and opens nothing else; Undo brings it back with its sound`, async ({
+      page,
+    }) => {
+      await page.addInitScript(recordAudio);
+      await page.clock.install();
+      await openNewTrack(page, 'second track');
+      await leavePlayer(page);
+      const [made] = await db.all(page, 'SELECT * FROM HistoryInfo');
+      const id = Number(made!.id);
+      const file = `/documents/tracks/${id}.wav`;
+      await expect.poll(() => files.digest(page, file)).not.toBeNull();
+      const sound = await files.digest(page, file);
+      await db.run(page, ...track(id - 1000, 'first track'));
+      await db.run(page, ...track(id + 1000, 'third track'));
       await libraryTab(page).click();
       await expect(rows(page)).toHaveCount(3);
-      // The newest is on top: the second track lies between the other two.
+
+      // The newest is on top: the generated track lies between the other two.
       const box = (await page.getByRole('button', { name: /second track/ }).boundingBox())!;
       await touchHold(page, box.x + box.width / 2, box.y + box.height / 2, hold);
       await page.waitForTimeout(400);
       await expect(rows(page)).toHaveText([/third track/, /first track/]);
       expect(new URL(page.url()).pathname).toBe('/');
       await expect(page.locator('.result')).toHaveCount(0);
-      // A tap right after still opens a track.
-      const first = (await page.getByRole('button', { name: /first track/ }).boundingBox())!;
-      await page.touchscreen.tap(first.x + first.width / 2, first.y + first.height / 2);
-      await expect(page).toHaveURL(/\/music_result$/);
+      expect(await db.all(page, 'SELECT * FROM HistoryInfo WHERE id = ?', [id])).toEqual([]);
+
+      const undo = page.getByRole('button', { name: 'Undo' });
+      const undoBox = (await undo.boundingBox())!;
+      await page.touchscreen.tap(undoBox.x + undoBox.width / 2, undoBox.y + undoBox.height / 2);
+      await expect(rows(page)).toHaveText([/third track/, /second track/, /first track/]);
+      expect(await db.all(page, 'SELECT * FROM HistoryInfo WHERE id = ?', [id])).toEqual([made]);
+      // Long after the offer has gone, the file is still there, and the track plays from it.
+      await page.clock.runFor(10_000);
+      expect(await files.digest(page, file)).toBe(sound);
+      await page.route('**/files/**', (route) => route.fulfill({ status: 404, body: 'gone' }));
+      const restored = (await page.getByRole('button', { name: /second track/ }).boundingBox())!;
+      await page.touchscreen.tap(restored.x + restored.width / 2, restored.y + restored.height / 2);
+      await expect(pauseButton(page)).toBeVisible();
     });
   }
 });
@@ -450,6 +476,12 @@ test.describe('every target is at least 44 × 44 px', () => {
         await libraryTab(page).click();
         await expect(rows(page)).toHaveCount(1);
         await look('library');
+        await rows(page).first().focus();
+        await page.keyboard.press('Delete');
+        await expect(page.getByRole('button', { name: 'Undo' })).toBeVisible();
+        await look('library, undo toast');
+        await page.getByRole('button', { name: 'Undo' }).click();
+        await expect(rows(page)).toHaveCount(1);
         await createTab(page).click();
         await page.getByRole('button', { name: 'Settings' }).click();
         await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();

@@ -109,6 +109,11 @@ test.describe('keeping tracks', () => {
     await leavePlayer(page);
     await longPress(page, 'Sunrise over the dunes');
     await expect(emptyAnimation(page)).toBeVisible();
+    // Kept while the deletion can still be undone, removed once the offer has gone.
+    await expect(page.getByRole('button', { name: 'Undo' })).toBeVisible();
+    expect(await files.list(page, '/documents/tracks')).toEqual([name]);
+    await page.clock.runFor(7_000);
+    await expect(page.getByRole('button', { name: 'Undo' })).toBeHidden();
     await expect.poll(() => files.list(page, '/documents/tracks')).toEqual([]);
   });
 });

@@ -63,10 +63,24 @@ export class HistoryStore {
     return (await this.open()).historyInfoDao.findAll();
   }
 
-  /** Deletes the record and its kept copy; with no database opened yet there is nothing to delete. */
-  async delete(info: HistoryInfo): Promise<void> {
-    if (this.handle === null) return;
-    await this.handle.historyInfoDao.deleteInfo(info);
-    if (info.id !== null) this.trackStore.remove(info.id).catch(reportError);
+  /**
+   * Deletes the record and, unless told to keep it, its kept copy; with no database opened yet there is nothing
+   * to delete. Resolves with the number of records deleted.
+   */
+  async delete(info: HistoryInfo, options: { keepCopy?: boolean } = {}): Promise<number> {
+    if (this.handle === null) return 0;
+    const deleted = await this.handle.historyInfoDao.deleteInfo(info);
+    if (info.id !== null && !options.keepCopy) this.removeCopy(info.id);
+    return deleted;
+  }
+
+  /** Stores a deleted record again as it was, under its own id. */
+  async restore(info: HistoryInfo): Promise<void> {
+    await (await this.open()).historyInfoDao.insertInfo(info);
+  }
+
+  /** Drops the kept copy of a track, in the background. */
+  removeCopy(id: number): void {
+    this.trackStore.remove(id).catch(reportError);
   }
 }

@@ -88,6 +88,29 @@ describe('the generation history', () => {
     expect(provider.historyList).toEqual([kept]);
   });
 
+  it('an undoable delete keeps the file: undo stores the same record again, a lapse removes the file', async () => {
+    await provider.initData();
+    const first = await provider.addHistoryInfo('first', 'Pop', 'u1', 5);
+    now += 1;
+    const second = await provider.addHistoryInfo('second', 'Jazz', 'u2', 30);
+    const undoable = (await provider.deleteHistoryInfoUndoably(second))!;
+    await vi.waitFor(() => expect(provider.historyList).toEqual([first]));
+    expect(trackStore.remove).not.toHaveBeenCalled();
+    await undoable.undo();
+    expect(provider.historyList).toEqual([second, first]);
+    // Once put back, the offer is spent: a late lapse must not take the file of a restored track.
+    undoable.lapse();
+    expect(trackStore.remove).not.toHaveBeenCalled();
+
+    const again = (await provider.deleteHistoryInfoUndoably(second))!;
+    again.lapse();
+    expect(trackStore.remove).toHaveBeenCalledWith(second.id);
+    await again.undo();
+    await vi.waitFor(() => expect(provider.historyList).toEqual([first]));
+    // Nothing left to delete: nothing to offer.
+    expect(await provider.deleteHistoryInfoUndoably(second)).toBeNull();
+  });
+
   it('keeps the list when reading fails, and notifies nobody', async () => {
     await provider.addHistoryInfo('a', 'Pop', 'u', 5);
     await provider.getHistoryData();

@@ -55,6 +55,12 @@ export interface MainMusicDeps {
   storeReview?: StoreReview;
 }
 
+/** A deleted track that can still be put back; one of the two ends it for good. */
+export interface UndoableDelete {
+  undo(): Promise<void>;
+  lapse(): void;
+}
+
 export class MainMusicProvider extends ChangeNotifier {
   readonly history: HistoryStore;
   private readonly choices = new GenerationChoices();
@@ -284,5 +290,29 @@ export class MainMusicProvider extends ChangeNotifier {
   async deleteHistoryInfo(info: HistoryInfo): Promise<void> {
     await this.history.delete(info);
     this.getHistoryData().catch(reportError);
+  }
+
+  /**
+   * Deletes a track at once, as `deleteHistoryInfo` does, but keeps its file: `undo` stores the same record again
+   * and reloads, `lapse` (once undo is no longer offered) removes the file. Null when nothing was deleted.
+   */
+  async deleteHistoryInfoUndoably(info: HistoryInfo): Promise<UndoableDelete | null> {
+    const deleted = await this.history.delete(info, { keepCopy: true });
+    this.getHistoryData().catch(reportError);
+    if (deleted === 0) return null;
+    let settled = false;
+    return {
+      undo: async () => {
+        if (settled) return;
+        settled = true;
+        await this.history.restore(info);
+        await this.getHistoryData();
+      },
+      lapse: () => {
+        if (settled) return;
+        settled = true;
+        if (info.id !== null) this.history.removeCopy(info.id);
+      },
+    };
   }
 }

@@ -4,6 +4,7 @@ import { tr } from '../../i18n/strings';
 import { useScreenHandle, type ScreenHandle } from '../../navigation/useScreenHandle';
 import { Lottie } from '../../platform/lottie/Lottie';
 import { reportError } from '../../platform/log';
+import { toast } from '../../platform/toast';
 import { MainMusicProvider } from '../../provider/main_music_provider';
 import { useProvided } from '../../provider/provision';
 import { Database } from '../../provider/Database';
@@ -18,6 +19,8 @@ const PICTURE = `${import.meta.env.BASE_URL}resources/musical/nostyle.png`;
 export const ITEM_HEIGHT_REM = 5.25;
 const OVERSCAN = 6;
 const LONG_PRESS_MS = 500;
+/** How long a deleted track can be put back. */
+const UNDO_MS = 6000;
 /** How often the "2 min ago" texts are brought up to date. */
 const AGE_REFRESH_MS = 30_000;
 
@@ -55,11 +58,25 @@ export function HistoryPage() {
         <TrackList
           list={list}
           ui={ui}
-          onDelete={(info) => void provider.deleteHistoryInfo(info).catch(reportError)}
+          onDelete={(info) => void deleteWithUndo(provider, info).catch(reportError)}
         />
       )}
     </div>
   );
+}
+
+/**
+ * The delete happens at once, as a long press always did; a toast then offers to put the track back for a few
+ * seconds, and its kept file is removed only once that offer has gone.
+ */
+async function deleteWithUndo(provider: MainMusicProvider, info: HistoryInfo): Promise<void> {
+  const deleted = await provider.deleteHistoryInfoUndoably(info);
+  if (deleted === null) return;
+  toast.show(tr('deleted'), {
+    durationMs: UNDO_MS,
+    action: { label: tr('undo'), onAction: () => void deleted.undo().catch(reportError) },
+    onLapse: deleted.lapse,
+  });
 }
 
 function TrackList(props: {
