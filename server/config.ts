@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseFaults, type Faults } from './faults.ts';
+import type { TlsFiles } from './tls.ts';
 import { DEFAULT_QUEUE_LIMIT } from './render/types.ts';
 
 export interface ServerConfig {
@@ -39,6 +40,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Names the server answers to besides addresses, localhost and the host of `publicUrl`. */
   allowedHosts: string[];
+  /** PEM files of a certificate and its key: the server then answers over HTTPS only. */
+  https: TlsFiles | undefined;
   faults: Faults;
 }
 
@@ -70,6 +73,7 @@ export function defaultConfig(): ServerConfig {
     distDir: DEFAULT_DIST_DIR,
     corsOrigins: [],
     allowedHosts: [],
+    https: undefined,
     faults: {},
   };
 }
@@ -149,8 +153,16 @@ export function readConfig(env: Env = process.env): ServerConfig {
       .split(',')
       .map((h) => h.trim())
       .filter(Boolean),
+    https: tlsFiles(text('HTTPS_CERT'), text('HTTPS_KEY')),
     faults: faults === undefined ? {} : parseFaults(parseJsonSetting('FAULTS', faults)),
   };
+}
+
+function tlsFiles(cert: string | undefined, key: string | undefined): TlsFiles | undefined {
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined)
+    throw new Error('HTTPS_CERT and HTTPS_KEY must be set together');
+  return { certPath: resolve(cert), keyPath: resolve(key) };
 }
 
 function resolveDir(path: string | undefined): string | undefined {

@@ -9,7 +9,8 @@ export function publicBase(request: FastifyRequest, publicUrl: string | undefine
   if (publicUrl) return publicUrl;
   const host = request.headers.host;
   const port = request.socket.localPort;
-  return `http://${host && HOST.test(host) ? host : `127.0.0.1:${port}`}`;
+  // Over HTTPS the addresses handed out must be https too, or the page may not fetch them.
+  return `${request.protocol}://${host && HOST.test(host) ? host : `127.0.0.1:${port}`}`;
 }
 
 /** The token of `Authorization: Token <t>` or `Bearer <t>`. */

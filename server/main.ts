@@ -4,6 +4,7 @@ import { readConfig } from './config.ts';
 import { serverLogger } from './logging.ts';
 import type { RenderPool } from './render/types.ts';
 import { startRenderPool } from './renderer.ts';
+import { httpsServerFactory } from './tls.ts';
 
 async function main(): Promise<void> {
   const config = readConfig();
@@ -15,12 +16,17 @@ async function main(): Promise<void> {
       'PREDICTION_UPSTREAM is set without PREDICTION_TOKEN: the upstream will refuse the generated token.',
     );
   }
-  const app = buildServer({ ...config, pool, logger: serverLogger('warn') });
+  const app = buildServer({
+    ...config,
+    pool,
+    logger: serverLogger('warn'),
+    ...(config.https ? { serverFactory: httpsServerFactory(config.https) } : {}),
+  });
   app.addHook('onClose', async () => pool?.close());
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`Companion server ready. Open http://localhost:${port}`);
+  console.log(`Companion server ready. Open ${config.https ? 'https' : 'http'}://localhost:${port}`);
   if (config.host !== '127.0.0.1' && config.host !== 'localhost') {
     console.log(`Listening on ${config.host}:${port}, reachable from other machines.`);
   }
