@@ -171,6 +171,12 @@ test.describe('accessibility', () => {
     await expect(row).toBeFocused();
     await page.keyboard.press('Delete');
     await expect(row).toHaveCount(0);
+    // The toast's Undo is never a tab stop; its shortcut brings the track back.
+    await page.keyboard.press('Control+z');
+    await expect(row).toHaveCount(1);
+    await tabTo(page, row);
+    await page.keyboard.press('Delete');
+    await expect(row).toHaveCount(0);
 
     // Settings and the contact dialog, which holds the focus and gives it back when it closes.
     await tabTo(page, page.getByRole('tab', { name: 'AI Music' }));

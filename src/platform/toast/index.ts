@@ -44,19 +44,32 @@ function ensureRegion(): Region {
   button.type = 'button';
   button.className = 'toast__action';
   button.hidden = true;
-  // A tap on the action must leave the focus where it was.
+  // The toast never takes the focus: not by Tab (it would lead out of an open dialog), not by a tap. The
+  // keyboard reaches the action through its shortcut instead.
+  button.tabIndex = -1;
+  button.setAttribute('aria-keyshortcuts', 'Control+Z Meta+Z');
   button.addEventListener('pointerdown', (event) => event.preventDefault());
-  button.addEventListener('click', () => {
-    const shown = current;
-    if (!shown || shown.settled) return;
-    shown.settled = true;
-    hide();
-    shown.options.action?.onAction();
+  button.addEventListener('click', act);
+  document.addEventListener('keydown', (event) => {
+    if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.key.toLowerCase() !== 'z') return;
+    // Text fields keep their own undo.
+    if (event.target instanceof Element && event.target.closest('input, textarea, [contenteditable]')) return;
+    if (!current?.options.action || current.settled) return;
+    event.preventDefault();
+    act();
   });
   root.append(message, button);
   document.body.append(root);
   region = { root, message, button };
   return region;
+}
+
+function act(): void {
+  const shown = current;
+  if (!shown || shown.settled) return;
+  shown.settled = true;
+  hide();
+  shown.options.action?.onAction();
 }
 
 /** The distance from the viewport's bottom that keeps the toast clear of every anchored control on screen. */
