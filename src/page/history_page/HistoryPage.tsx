@@ -5,6 +5,8 @@ import { useScreenHandle, type ScreenHandle } from '../../navigation/useScreenHa
 import { Lottie } from '../../platform/lottie/Lottie';
 import { reportError } from '../../platform/log';
 import { MainMusicProvider } from '../../provider/main_music_provider';
+import { useListenable } from '../../provider/ChangeNotifier';
+import type { HistoryStore } from '../../provider/HistoryStore';
 import { useProvided } from '../../provider/provision';
 import { Database } from '../../provider/Database';
 
@@ -44,6 +46,7 @@ export function HistoryPage() {
       ) : (
         <TrackList
           list={list}
+          history={provider.history}
           ui={ui}
           onDelete={(info) => void provider.deleteHistoryInfo(info).catch(reportError)}
         />
@@ -54,9 +57,11 @@ export function HistoryPage() {
 
 function TrackList(props: {
   list: readonly HistoryInfo[];
+  history: HistoryStore;
   ui: ScreenHandle;
   onDelete: (info: HistoryInfo) => void;
 }) {
+  const history = useListenable(props.history);
   const viewport = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [height, setHeight] = useState(800);
@@ -92,6 +97,7 @@ function TrackList(props: {
             top={(first + i) * ITEM_HEIGHT}
             index={first + i}
             count={props.list.length}
+            gone={history.isGone(info)}
             onOpen={() => void props.ui.push({ name: 'music_result', extra: info })}
             onDelete={() => props.onDelete(info)}
           />
@@ -106,6 +112,7 @@ function HistoryItem(props: {
   top: number;
   index: number;
   count: number;
+  gone: boolean;
   onOpen: () => void;
   onDelete: () => void;
 }) {
@@ -161,7 +168,10 @@ function HistoryItem(props: {
         <img className="history__picture" src={PICTURE} alt="" width={56} height={56} />
         <span className="history__text">
           <span className="history__prompt">{props.info.prompt}</span>
-          <span className="history__style">{props.info.style}</span>
+          <span className="history__style">
+            {props.info.style}
+            {props.gone && <span className="history__gone"> · {tr('track-gone')}</span>}
+          </span>
         </span>
       </button>
     </li>
