@@ -6,6 +6,8 @@ import { Lottie } from '../../platform/lottie/Lottie';
 import { reportError } from '../../platform/log';
 import { toast } from '../../platform/toast';
 import { MainMusicProvider } from '../../provider/main_music_provider';
+import { useListenable } from '../../provider/ChangeNotifier';
+import type { HistoryStore } from '../../provider/HistoryStore';
 import { useProvided } from '../../provider/provision';
 import { Database } from '../../provider/Database';
 import { temporaryStorageText } from '../../utils/storageNote';
@@ -57,6 +59,7 @@ export function HistoryPage() {
       ) : (
         <TrackList
           list={list}
+          history={provider.history}
           ui={ui}
           onDelete={(info) => void deleteWithUndo(provider, info).catch(reportError)}
         />
@@ -81,9 +84,11 @@ async function deleteWithUndo(provider: MainMusicProvider, info: HistoryInfo): P
 
 function TrackList(props: {
   list: readonly HistoryInfo[];
+  history: HistoryStore;
   ui: ScreenHandle;
   onDelete: (info: HistoryInfo) => void;
 }) {
+  const history = useListenable(props.history);
   const viewport = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [height, setHeight] = useState(800);
@@ -136,6 +141,7 @@ function TrackList(props: {
             index={first + i}
             count={props.list.length}
             now={now}
+            gone={history.isGone(info)}
             onOpen={() => void props.ui.push({ name: 'music_result', extra: info })}
             onDelete={() => props.onDelete(info)}
             onLongPress={() => {
@@ -155,6 +161,7 @@ function HistoryItem(props: {
   index: number;
   count: number;
   now: number;
+  gone: boolean;
   onOpen: () => void;
   onDelete: () => void;
   onLongPress: () => void;
@@ -213,6 +220,7 @@ function HistoryItem(props: {
           <span className="history__prompt">{props.info.prompt}</span>
           <span className="history__style">
             {tr('track-details', props.info.style, trackDetails(props.info, props.now))}
+            {props.gone && <span className="history__gone"> · {tr('track-gone')}</span>}
           </span>
         </span>
       </button>
