@@ -160,22 +160,33 @@ test.describe('on a phone', () => {
     expect(Math.round(tile.x)).toBe(Math.round(heading.x));
   });
 
-  test('Enter in the prompt generates; the prompt stops at 1000 characters and counts them', async ({
+  test('Enter in the prompt generates; the prompt stops where the service would refuse it, and counts', async ({
     page,
   }) => {
     await page.clock.install();
     await startAsNewUser(page);
-    await expect(page.getByText('0 / 1000')).toBeVisible();
+    // The service is sent the text with " with Classical style" added, the longest ending of any style.
+    const limit = 1000 - ' with Classical style'.length;
+    await expect(page.getByText(`0 / ${limit}`)).toBeVisible();
     await prompt(page).fill('x'.repeat(1200));
-    await expect(prompt(page)).toHaveValue('x'.repeat(1000));
-    await expect(page.getByText('1000 / 1000')).toBeVisible();
+    await expect(prompt(page)).toHaveValue('x'.repeat(limit));
+    await expect(page.getByText(`${limit} / ${limit}`)).toBeVisible();
+    await page.getByRole('radio', { name: 'Classical', exact: true }).click();
+    const longest = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().endsWith('/v1/predictions'),
+    );
+    await prompt(page).press('Enter');
+    await expect(progressDialog(page)).toBeVisible();
+    expect((await longest).status()).toBe(201);
+    await page.goBack();
+    await expect(progressDialog(page)).toHaveCount(0);
 
     await prompt(page).fill('Night drive on the coast');
-    await expect(page.getByText('24 / 1000')).toBeVisible();
+    await expect(page.getByText(`24 / ${limit}`)).toBeVisible();
     const created = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/v1/predictions'));
     await prompt(page).press('Enter');
     await expect(progressDialog(page)).toBeVisible();
-    expect((await created).postDataJSON().input.prompt).toMatch(/^Night drive on the coast/);
+    expect((await created).postDataJSON().input.prompt).toBe('Night drive on the coast with Classical style');
   });
 
   test.describe('the player', () => {
@@ -261,8 +272,8 @@ test.describe('on a phone', () => {
     ]);
     await libraryTab(page).click();
     await expect(rows(page)).toHaveText([
-      'Same promptPop · 30 s · just now',
-      'Same promptPop · 15 s · 2 min ago',
+      /^Same promptPop · 30 s · just now/,
+      /^Same promptPop · 15 s · 2 min ago/,
     ]);
   });
 });

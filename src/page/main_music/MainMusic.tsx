@@ -12,8 +12,13 @@ import { TextEditingController } from '../../utils/TextEditingController';
 import { radioGroupKeyDown, radioTabIndex } from '../../utils/radioGroup';
 import { ScrollRow } from './ScrollRow';
 
-/** The longest prompt the field takes; the companion server refuses longer ones. */
-export const PROMPT_LIMIT = 1000;
+/** The longest prompt the prediction service is sent; the companion server refuses longer ones. */
+export const SERVICE_PROMPT_LIMIT = 1000;
+
+/** The longest text the field takes: the service is sent it with " with <style> style" added, for any style. */
+export function promptLimit(styles: readonly StyleEntity[]): number {
+  return SERVICE_PROMPT_LIMIT - Math.max(0, ...styles.map((style) => ` with ${style.name} style`.length));
+}
 
 /** The create screen's state that outlives the screen: the prompt, for the whole run. */
 export class MainMusicState implements RouteAware {
@@ -30,6 +35,7 @@ export function MainMusic() {
   const controller = useListenable(MainMusicState.textController);
   const ui = useScreenHandle();
   const promptId = useId();
+  const limit = promptLimit(provider.styles);
 
   useEffect(() => {
     const screen = new MainMusicState();
@@ -63,7 +69,7 @@ export function MainMusic() {
           aria-labelledby={`${promptId}-label`}
           aria-describedby={`${promptId}-count`}
           placeholder={tr('type-your-message')}
-          maxLength={PROMPT_LIMIT}
+          maxLength={limit}
           value={controller.text}
           onChange={(event) => controller.setText(event.target.value)}
           onKeyDown={(event) => {
@@ -75,11 +81,9 @@ export function MainMusic() {
         />
         <p
           id={`${promptId}-count`}
-          className={
-            controller.text.length >= PROMPT_LIMIT ? 'prompt-count prompt-count--full' : 'prompt-count'
-          }
+          className={controller.text.length >= limit ? 'prompt-count prompt-count--full' : 'prompt-count'}
         >
-          {tr('prompt-count', controller.text.length, PROMPT_LIMIT)}
+          {tr('prompt-count', controller.text.length, limit)}
         </p>
         {getTipLayout(provider, controller)}
 
