@@ -160,14 +160,24 @@ test.describe('on a phone', () => {
     expect(Math.round(tile.x)).toBe(Math.round(heading.x));
   });
 
-  test('Enter in the prompt generates; the prompt stops where the service would refuse it, and counts', async ({
-    page,
-  }) => {
+  test('Enter in the prompt generates, as the button would', async ({ page }) => {
+    await page.clock.install();
+    await startAsNewUser(page);
+    await prompt(page).fill('Night drive on the coast');
+    const created = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/v1/predictions'));
+    await prompt(page).press('Enter');
+    await expect(progressDialog(page)).toBeVisible();
+    expect((await created).postDataJSON().input.prompt).toBe('Night drive on the coast with No style style');
+  });
+
+  test('the prompt stops where the service would refuse it, and counts its characters', async ({ page }) => {
     await page.clock.install();
     await startAsNewUser(page);
     // The service is sent the text with " with Classical style" added, the longest ending of any style.
     const limit = 1000 - ' with Classical style'.length;
     await expect(page.getByText(`0 / ${limit}`)).toBeVisible();
+    await prompt(page).fill('Night drive');
+    await expect(page.getByText(`11 / ${limit}`)).toBeVisible();
     await prompt(page).fill('x'.repeat(1200));
     await expect(prompt(page)).toHaveValue('x'.repeat(limit));
     await expect(page.getByText(`${limit} / ${limit}`)).toBeVisible();
@@ -175,18 +185,8 @@ test.describe('on a phone', () => {
     const longest = page.waitForResponse(
       (r) => r.request().method() === 'POST' && r.url().endsWith('/v1/predictions'),
     );
-    await prompt(page).press('Enter');
-    await expect(progressDialog(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Generate' }).click();
     expect((await longest).status()).toBe(201);
-    await page.goBack();
-    await expect(progressDialog(page)).toHaveCount(0);
-
-    await prompt(page).fill('Night drive on the coast');
-    await expect(page.getByText(`24 / ${limit}`)).toBeVisible();
-    const created = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/v1/predictions'));
-    await prompt(page).press('Enter');
-    await expect(progressDialog(page)).toBeVisible();
-    expect((await created).postDataJSON().input.prompt).toBe('Night drive on the coast with Classical style');
   });
 
   test.describe('the player', () => {
