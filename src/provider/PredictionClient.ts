@@ -2,7 +2,7 @@
 // ended, and cancels it. Outcomes travel through the two callbacks; it knows nothing of the screen.
 import { PredictionResult } from '../data/PredictionResult';
 import type { SwapConfig } from '../data/SwapConfig';
-import { HttpClient } from '../platform/http';
+import { HttpClient, HttpError } from '../platform/http';
 import { debugLog, reportError } from '../platform/log';
 
 export const DEFAULT_MODEL_VERSION = 'stereo-melody-large';
@@ -25,6 +25,8 @@ export class PredictionAttempt {
   cancelUrl = '';
   stopPolling = false;
   cancelled = false;
+  /** The service answered 401: the token has expired or was withdrawn. */
+  tokenRefused = false;
 
   constructor(
     readonly client: HttpClient,
@@ -100,6 +102,7 @@ export class PredictionClient {
           onFail('');
       }
     } catch (error) {
+      if (error instanceof HttpError && error.status === 401) attempt.tokenRefused = true;
       // A cancelled attempt ends quietly; any other failed exchange tells the user instead of hanging.
       if (attempt.cancelled) {
         debugLog(`cancelled attempt ended: ${error instanceof Error ? error.message : String(error)}`);
