@@ -258,7 +258,7 @@ describe('the caller’s address the relay limits', () => {
     { hops: 0, forwarded: '203.0.113.7', address: '10.0.0.9' },
     { hops: 2, forwarded: undefined, address: '10.0.0.9' },
   ])('X-Forwarded-For $forwarded behind $hops proxies: $address', async ({ hops, forwarded, address }) => {
-    const { clientAddress } = await import('./index.ts');
+    const { clientAddress } = await import('./forwarded.ts');
     const headers = forwarded === undefined ? {} : { 'x-forwarded-for': forwarded };
     expect(clientAddress({ headers, socket: { remoteAddress: '10.0.0.9' } } as never, hops)).toBe(address);
   });
