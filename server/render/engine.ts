@@ -2,9 +2,21 @@
 import { SpessaSynthProcessor } from 'spessasynth_core';
 import type { BasicSoundBank } from 'spessasynth_core';
 import { hasKit, hasMelodic, loadBank, resolveSoundFontPath } from './bank.ts';
-import { CHANNELS, composePlan } from './compose.ts';
+import { BUS_COUNT, CHANNELS, composePlan } from './compose.ts';
 import type { Plan } from './compose.ts';
-import { addReverb, addRiser, addSub808, fade, normalize, sidechain } from './dsp.ts';
+import {
+  addReverb,
+  addRiser,
+  addSub808,
+  compress,
+  equalize,
+  fade,
+  highPass,
+  normalize,
+  peaking,
+  sidechain,
+  widen,
+} from './dsp.ts';
 import { borrow, giveBack } from './scratch.ts';
 import { KICK } from './styles.ts';
 import type { NormalizationStrategy, RenderRequest, RenderResult } from './types.ts';
@@ -17,12 +29,12 @@ const CC_PAN = 10;
 const CC_RELEASE = 72;
 const NO_EFFECTS = new Float32Array(0);
 
-interface Buses {
-  musicL: Float32Array;
-  musicR: Float32Array;
-  drumsL: Float32Array;
-  drumsR: Float32Array;
-}
+/** Stereo pairs, by bus: the synth mixes channel c into bus c % BUS_COUNT. */
+type Buses = [Float32Array, Float32Array][];
+const LEAD_BUS = CHANNELS.lead % BUS_COUNT;
+const DRUM_BUS = CHANNELS.drums % BUS_COUNT;
+const CHORD_BUS = CHANNELS.harmony % BUS_COUNT;
+const BASS_BUS = CHANNELS.bass % BUS_COUNT;
 
 /** A fresh synth per track, so nothing of one render can leak into the next; the bank keeps decoded samples. */
 async function createSynth(bank: BasicSoundBank): Promise<SpessaSynthProcessor> {
@@ -66,17 +78,7 @@ async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Pro
   }
   actions.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
 
-  const buses: Buses = {
-    musicL: borrow(frames),
-    musicR: borrow(frames),
-    drumsL: borrow(frames),
-    drumsR: borrow(frames),
-  };
-  // Even channels render into the music bus, odd ones (the drums) into their own.
-  const outputs = [
-    [buses.musicL, buses.musicR],
-    [buses.drumsL, buses.drumsR],
-  ];
+  const buses: Buses = Array.from({ length: BUS_COUNT }, () => [borrow(frames), borrow(frames)]);
   // With effects off the synth never writes its effect outputs.
   const fx = NO_EFFECTS;
   let next = 0;
@@ -88,7 +90,7 @@ async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Pro
     }
     const until = next < actions.length ? actions[next]![0] : frames;
     const count = Math.max(1, Math.min(BLOCK, until - pos, frames - pos));
-    synth.processSplit(outputs, fx, fx, pos, count);
+    synth.processSplit(buses, fx, fx, pos, count);
     pos += count;
   }
   return buses;
@@ -100,35 +102,60 @@ export async function renderPlan(
   options: { stereo: boolean; normalization: NormalizationStrategy },
 ): Promise<Buffer> {
   const frames = Math.round(plan.duration * SAMPLE_RATE);
-  const { musicL, musicR, drumsL, drumsR } = await synthesize(plan, bank, frames);
+  const buses = await synthesize(plan, bank, frames);
+  const [leadL, leadR] = buses[LEAD_BUS]!;
+  const [drumsL, drumsR] = buses[DRUM_BUS]!;
+  const [chordsL, chordsR] = buses[CHORD_BUS]!;
+  const [bassL, bassR] = buses[BASS_BUS]!;
   const sub = plan.events.filter((e) => e.part === 'sub');
-  if (sub.length) addSub808(musicL, musicR, sub, SAMPLE_RATE);
-  for (const riser of plan.risers) addRiser(musicL, musicR, riser, plan.seed, SAMPLE_RATE);
+  if (sub.length) addSub808(bassL, bassR, sub, SAMPLE_RATE);
+  // EQ per part: every bus loses what lies below its range (some presets carry DC and infrasound), the chords
+  // make room for the melody's presence, which the lead gets a little more of.
+  const lead = [highPass(110, SAMPLE_RATE), peaking(3000, 0.9, 2, SAMPLE_RATE)] as const;
+  const chords = [highPass(130, SAMPLE_RATE), peaking(2500, 1, -2.5, SAMPLE_RATE)] as const;
+  for (const x of [leadL, leadR]) equalize(x, ...lead);
+  for (const x of [chordsL, chordsR]) equalize(x, ...chords);
+  for (const x of [bassL, bassR]) equalize(x, highPass(28, SAMPLE_RATE));
+  for (const x of [drumsL, drumsR]) equalize(x, highPass(25, SAMPLE_RATE));
+  compress([drumsL, drumsR], { threshold: 6, ratio: 3, attack: 0.002, release: 0.08 }, SAMPLE_RATE);
+  widen(chordsL, chordsR, 0.55, 0.011, SAMPLE_RATE);
+  for (const riser of plan.risers) addRiser(chordsL, chordsR, riser, plan.seed, SAMPLE_RATE);
+  // The tonal parts sum into the chords bus; the lead bus becomes the reverb send, in which the drums weigh less
+  // and the bass not at all, which keeps the low end tight.
+  const musicL = chordsL;
+  const musicR = chordsR;
+  const sendL = leadL;
+  const sendR = leadR;
+  for (let i = 0; i < frames; i++) {
+    musicL[i] = musicL[i]! + leadL[i]!;
+    musicR[i] = musicR[i]! + leadR[i]!;
+    sendL[i] = musicL[i]! + 0.3 * drumsL[i]!;
+    sendR[i] = musicR[i]! + 0.3 * drumsR[i]!;
+    musicL[i] = musicL[i]! + bassL[i]!;
+    musicR[i] = musicR[i]! + bassR[i]!;
+  }
   if (plan.sidechain) {
     const kicks = plan.events.filter((e) => e.part === 'drums' && e.note === KICK).map((e) => e.time);
     sidechain(musicL, musicR, kicks, (0.6 * 60) / plan.bpm, SAMPLE_RATE);
   }
-  // In place: the drum buses become the dry mix and the music buses the reverb send, in which the drums
-  // weigh less than the tonal parts, which keeps the kick tight.
+  // In place: the drum bus becomes the mix.
   const left = drumsL;
   const right = drumsR;
   for (let i = 0; i < frames; i++) {
-    const dl = drumsL[i]!;
-    const dr = drumsR[i]!;
-    left[i] = musicL[i]! + dl;
-    right[i] = musicR[i]! + dr;
-    musicL[i] = musicL[i]! + 0.35 * dl;
-    musicR[i] = musicR[i]! + 0.35 * dr;
+    left[i] = left[i]! + musicL[i]!;
+    right[i] = right[i]! + musicR[i]!;
   }
-  addReverb(musicL, musicR, left, right, plan.reverb, SAMPLE_RATE);
-  giveBack(musicL, musicR);
+  addReverb(sendL, sendR, left, right, plan.reverb, SAMPLE_RATE);
+  giveBack(leadL, leadR, chordsL, chordsR, bassL, bassR);
+  compress([left, right], { threshold: 4, ratio: 2, attack: 0.01, release: 0.2 }, SAMPLE_RATE);
   let channels: Float32Array[] = [left, right];
   if (!options.stereo) {
     for (let i = 0; i < frames; i++) left[i] = 0.5 * (left[i]! + right[i]!);
     channels = [left];
   }
-  normalize(channels, options.normalization, SAMPLE_RATE);
+  // Faded first, so the level is measured (and limited) on what the file will hold.
   fade(channels, plan.fadeIn, plan.fadeOut, SAMPLE_RATE);
+  normalize(channels, options.normalization, SAMPLE_RATE);
   const wav = encodeWav(channels, SAMPLE_RATE);
   giveBack(left, right);
   return wav;
