@@ -7,6 +7,11 @@ import { StorageUnavailableError, webSqlite } from '../platform/sqlite';
 
 export const DATABASE_NAME = 'Carrow.db';
 
+/** What a state object needs of the access point: the opened database. */
+export interface DatabaseAccess {
+  getDatabase(): Promise<AppDatabase>;
+}
+
 export interface DatabaseDeps {
   openConnection(path: string): Promise<SqlConnection>;
   databaseDirectory(): Promise<string>;
