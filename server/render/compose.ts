@@ -131,6 +131,16 @@ const TONICS = {
 const HATS = new Set([CLOSED_HAT, PEDAL_HAT, OPEN_HAT, RIDE]);
 const BACKBEATS = new Set([SNARE, CLAP, SIDE_STICK]);
 const TOMS = [50, 48, 47, 45, 43, 41];
+/**
+ * Beats a drum rings before its note-off damps it (the renderer makes drum note-offs count); a repeated hit damps
+ * the one before, as a drummer's next stroke does.
+ */
+const RING: Partial<Record<number, number>> = {
+  [CRASH]: 4,
+  [RIDE]: 1.5,
+  [CLOSED_HAT]: 0.5,
+  [PEDAL_HAT]: 0.5,
+};
 /** Kits whose toms are one-sided samples, which a fill would throw to one ear. */
 const ONE_SIDED_TOMS = new Set([24, 40]);
 const SCALE_NAMES: Record<Mode, string> = {
@@ -198,7 +208,7 @@ const COMP_VOLUME: Record<CompStyle, number> = {
 };
 /** Repeated chords ring on through their releases; these keep the tails (and the voice count) in check. */
 const COMP_RELEASE: Record<CompStyle, number> = {
-  pad: 56,
+  pad: 46,
   strum: 20,
   alberti: 48,
   shell: 44,
@@ -540,8 +550,12 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
   const section = ctx.sectionOf(slot.startBeat);
   const { startBeat: s, beats } = slot;
   const busy = traits.density * (section.name === 'B' ? 0.8 : 1);
+  // Held chords in three voices, spread: a fourth voice would cost more than it adds under a pad's tail.
+  // A layer over the harmony only needs the top of the chord to colour it.
   const pad = (center: number, vel: number) => {
-    for (const n of spread(shiftTo(slot.voicing, center))) w.note(part, s, beats, n, vel, 0.2);
+    const three = slot.voicing.length > 3 ? [slot.voicing[0]!, ...slot.voicing.slice(-2)] : slot.voicing;
+    const notes = spread(shiftTo(three, center));
+    for (const n of part === 'layer' ? notes.slice(-2) : notes) w.note(part, s, beats, n, vel, 0.2);
   };
   const power = () => {
     const root = clampToRange(slot.root + 36, [40, 52]);
@@ -567,7 +581,7 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
       for (const at of pattern) {
         if (at >= beats) continue;
         const up = at % 1 !== 0;
-        const strum = up ? [...notes].reverse().slice(0, 3) : notes;
+        const strum = up ? [...notes].reverse().slice(0, 2) : notes;
         strum.forEach((n, i) => w.note(part, s + at, up ? 0.5 : 1, n, up ? 62 : 86, 0.6, i * 0.008));
       }
       break;
@@ -1016,7 +1030,7 @@ function drums(ctx: Context, w: Writer, kit: number): void {
   // Nothing but the final strike sounds in the ending.
   const hit = (beat: number, note: number, vel: number, final = false) => {
     if (beat >= ending.startBeat - 1e-9 && !final) return;
-    w.note('drums', beat, 0.25, note, vel * (1 + 0.15 * traits.energy), 0.3, offsetOf(note));
+    w.note('drums', beat, RING[note] ?? 1, note, vel * (1 + 0.15 * traits.energy), 0.3, offsetOf(note));
   };
   const heavyCrash =
     traits.energetic || traits.heavy || ['Metal', 'Rock', 'EDM', 'Pop', 'K-pop'].includes(template.name);

@@ -1,4 +1,6 @@
 // The mix stage the synth's own effects would cost too much for: reverb, side-chain, 808 sub, limiter, fades.
+// Filters and delay lines flush values under TINY to zero: a decaying tail would otherwise reach the subnormal
+// floats, on which the arithmetic is a hundred times slower.
 import { borrow, giveBack } from './scratch.ts';
 import type { NormalizationStrategy } from './types.ts';
 
@@ -23,13 +25,14 @@ export function addReverb(
   for (let i = 0; i < half; i++)
     input[i] = (inL[2 * i]! + inR[2 * i]! + inL[2 * i + 1]! + inR[2 * i + 1]!) * 0.5 * gain;
   const scale = sampleRate / 2 / 44100;
-  const acc = inR.subarray(0, half);
+  // One comb bank for both sides; each side's own allpasses decorrelate them.
+  const combs = inR.subarray(0, half);
+  combs.fill(0);
+  for (const tuning of [1116, 1188, 1277, 1356]) comb(input, combs, Math.round(tuning * scale));
   for (let side = 0; side < 2; side++) {
-    const spread = side * 23;
-    acc.fill(0);
-    // The comb bank first, one comb at a time over the whole track: a tight loop per delay line.
-    for (const tuning of [1116, 1188, 1277, 1356]) comb(input, acc, Math.round((tuning + spread) * scale));
-    for (const tuning of [556, 441]) allpass(acc, Math.round((tuning + spread) * scale));
+    const acc = side === 0 ? input : combs;
+    if (side === 0) acc.set(combs);
+    for (const tuning of side === 0 ? [556, 441] : [579, 464]) allpass(acc, Math.round(tuning * scale));
     const out = side === 0 ? outL : outR;
     for (let i = 0; i < half; i++) {
       const next = i + 1 < half ? acc[i + 1]! : 0;
@@ -38,6 +41,8 @@ export function addReverb(
     }
   }
 }
+
+const TINY = 1e-24;
 
 function comb(input: Float32Array, out: Float32Array, length: number): void {
   const feedback = 0.82;
@@ -48,6 +53,7 @@ function comb(input: Float32Array, out: Float32Array, length: number): void {
   for (let i = 0; i < input.length; i++) {
     const y = buf[j]!;
     store = y * (1 - damp) + store * damp;
+    if (store < TINY && store > -TINY) store = 0;
     buf[j] = input[i]! + store * feedback;
     if (++j === length) j = 0;
     out[i] = out[i]! + y;
@@ -60,30 +66,29 @@ function allpass(signal: Float32Array, length: number): void {
   for (let i = 0; i < signal.length; i++) {
     const x = signal[i]!;
     const b = buf[j]!;
-    buf[j] = x + b * 0.5;
+    const v = x + b * 0.5;
+    buf[j] = v < TINY && v > -TINY ? 0 : v;
     if (++j === length) j = 0;
     signal[i] = b - x;
   }
 }
 
-/** Ducks a bus under every kick, the pumping of club music. */
-export function sidechain(
-  left: Float32Array,
-  right: Float32Array,
+/** The gain of the pumping of club music: a dip under every kick that recovers by `release` seconds. */
+export function sidechainGain(
+  gain: Float32Array,
   kicks: readonly number[],
   release: number,
   sampleRate: number,
 ): void {
   const depth = 0.55;
+  gain.fill(1);
   const releaseSamples = Math.max(1, Math.round(release * sampleRate));
   for (const t of kicks) {
     const start = Math.round(t * sampleRate);
-    const end = Math.min(left.length, start + releaseSamples);
+    const end = Math.min(gain.length, start + releaseSamples);
     for (let i = Math.max(0, start); i < end; i++) {
       const x = (i - start) / releaseSamples;
-      const g = 1 - depth * (1 - x) * (1 - x);
-      left[i] = left[i]! * g;
-      right[i] = right[i]! * g;
+      gain[i] = Math.min(gain[i]!, 1 - depth * (1 - x) * (1 - x));
     }
   }
 }
@@ -164,7 +169,8 @@ function biquad(
   let y2 = 0;
   for (let i = 0; i < x.length; i++) {
     const x0 = x[i]!;
-    const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    let y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    if (y0 < TINY && y0 > -TINY) y0 = 0;
     x2 = x1;
     x1 = x0;
     y2 = y1;
@@ -173,39 +179,57 @@ function biquad(
   }
 }
 
-/** K-weighting into `out`: a high shelf for the head's effect and a high pass for our ears' bass roll-off. */
-function kWeight(x: Float32Array, out: Float32Array, sampleRate: number): void {
+/** K-weighting's two sections: a high shelf for the head's effect and a high pass for our ears' bass roll-off. */
+function kSections(sampleRate: number): [Section, Section] {
   let K = Math.tan((Math.PI * 1681.974450955533) / sampleRate);
   const Q1 = 0.7071752369554196;
   const Vh = 10 ** (3.999843853973347 / 20);
   const Vb = Vh ** 0.4996667741545416;
   let a0 = 1 + K / Q1 + K * K;
-  biquad(
-    x,
-    out,
+  const shelf: Section = [
     (Vh + (Vb * K) / Q1 + K * K) / a0,
     (2 * (K * K - Vh)) / a0,
     (Vh - (Vb * K) / Q1 + K * K) / a0,
     (2 * (K * K - 1)) / a0,
     (1 - K / Q1 + K * K) / a0,
-  );
+  ];
   K = Math.tan((Math.PI * 38.13547087602444) / sampleRate);
   const Q2 = 0.5003270373238773;
   a0 = 1 + K / Q2 + K * K;
-  biquad(out, out, 1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0);
+  return [shelf, [1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0]];
+}
+
+/** Adds the K-weighted power of `x`, sample by sample, into `power`: both sections and the square in one pass. */
+function addWeightedPower(x: Float32Array, power: Float32Array, sampleRate: number): void {
+  const [[b0, b1, b2, a1, a2], [c0, c1, c2, d1, d2]] = kSections(sampleRate);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const x0 = x[i]!;
+    let y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    if (y0 < TINY && y0 > -TINY) y0 = 0;
+    let z0 = c0 * y0 + c1 * y1 + c2 * y2 - d1 * z1 - d2 * z2;
+    if (z0 < TINY && z0 > -TINY) z0 = 0;
+    x2 = x1;
+    x1 = x0;
+    y2 = y1;
+    y1 = y0;
+    z2 = z1;
+    z1 = z0;
+    power[i] = power[i]! + z0 * z0;
+  }
 }
 
 /** Integrated loudness in LUFS: 400 ms blocks every 100 ms, absolute and relative gates. */
 export function integratedLoudness(channels: readonly Float32Array[], sampleRate: number): number {
-  const n = channels[0]?.length ?? 0;
-  const power = borrow(n);
-  const w = borrow(n);
-  for (const c of channels) {
-    kWeight(c, w, sampleRate);
-    for (let i = 0; i < n; i++) power[i] = power[i]! + w[i]! * w[i]!;
-  }
+  const power = borrow(channels[0]?.length ?? 0);
+  for (const c of channels) addWeightedPower(c, power, sampleRate);
   const lufs = gatedLoudness(power, undefined, sampleRate);
-  giveBack(power, w);
+  giveBack(power);
   return lufs;
 }
 
@@ -249,6 +273,22 @@ export function rmsOf(channels: readonly Float32Array[]): number {
   return count ? Math.sqrt(sum / count) : 0;
 }
 
+/** A first-order high-pass in place: enough to take DC and infrasound off a bus, at a third of a biquad's cost. */
+export function blockDc(x: Float32Array, hz: number, sampleRate: number): void {
+  const r = Math.exp((-2 * Math.PI * hz) / sampleRate);
+  const g = (1 + r) / 2;
+  let x1 = 0;
+  let y1 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const x0 = x[i]!;
+    let y0 = g * (x0 - x1) + r * y1;
+    if (y0 < TINY && y0 > -TINY) y0 = 0;
+    x1 = x0;
+    y1 = y0;
+    x[i] = y0;
+  }
+}
+
 /** One biquad section's coefficients: b0, b1, b2, a1, a2. */
 export type Section = readonly [number, number, number, number, number];
 
@@ -285,8 +325,10 @@ export function equalize(x: Float32Array, first: Section, second?: Section): voi
   let z2 = 0;
   for (let i = 0; i < x.length; i++) {
     const x0 = x[i]!;
-    const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    const z0 = c0 * y0 + c1 * y1 + c2 * y2 - d1 * z1 - d2 * z2;
+    let y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    if (y0 < TINY && y0 > -TINY) y0 = 0;
+    let z0 = c0 * y0 + c1 * y1 + c2 * y2 - d1 * z1 - d2 * z2;
+    if (z0 < TINY && z0 > -TINY) z0 = 0;
     x2 = x1;
     x1 = x0;
     y2 = y1;
@@ -294,31 +336,6 @@ export function equalize(x: Float32Array, first: Section, second?: Section): voi
     z2 = z1;
     z1 = z0;
     x[i] = z0;
-  }
-}
-
-/**
- * Widens a stereo bus and stays mono-compatible: a delayed copy of the middle goes into the side, with opposite
- * signs left and right, so it cancels in a mono sum. `amount` 0.5 alone brings a centred source to r = 0.6.
- */
-export function widen(
-  left: Float32Array,
-  right: Float32Array,
-  amount: number,
-  delaySeconds: number,
-  sampleRate: number,
-): void {
-  if (amount <= 0) return;
-  const d = Math.max(1, Math.round(delaySeconds * sampleRate));
-  const ring = new Float32Array(d);
-  let j = 0;
-  for (let i = 0; i < left.length; i++) {
-    const mid = 0.5 * (left[i]! + right[i]!);
-    const side = amount * ring[j]!;
-    ring[j] = mid;
-    if (++j === d) j = 0;
-    left[i] = left[i]! + side;
-    right[i] = right[i]! - side;
   }
 }
 
@@ -348,6 +365,7 @@ export function compress(
     let peak = 0;
     for (const c of channels) for (let i = start; i < end; i++) peak = Math.max(peak, Math.abs(c[i]!));
     env = peak > env ? attack * env + (1 - attack) * peak : release * env + (1 - release) * peak;
+    if (env < TINY) env = 0;
     const gain = env > threshold ? (threshold / env) ** slope : 1;
     reduction += gain;
     blocks++;
@@ -369,7 +387,7 @@ export function compress(
 }
 
 const TP_PHASES = 3;
-const TP_HALF = 16;
+const TP_HALF = 12;
 /** 4x oversampling taps (windowed sinc) for the points between samples where a reconstructed peak can hide. */
 const TP_TAPS: Float32Array[] = Array.from({ length: TP_PHASES }, (_, p) => {
   const frac = (p + 1) / (TP_PHASES + 1);
@@ -471,22 +489,15 @@ const scale = (channels: readonly Float32Array[], gain: number) => {
  */
 function normalizeLoudness(channels: readonly Float32Array[], sampleRate: number): number {
   const n = channels[0]?.length ?? 0;
-  const weighted = channels.map((c) => {
-    const w = borrow(n);
-    kWeight(c, w, sampleRate);
-    for (let i = 0; i < n; i++) w[i] = w[i]! * w[i]!;
-    return w;
-  });
   const power = borrow(n);
-  for (const w of weighted) for (let i = 0; i < n; i++) power[i] = power[i]! + w[i]!;
-  giveBack(...weighted);
+  for (const c of channels) addWeightedPower(c, power, sampleRate);
   const envelope = borrow(n);
   const gain = borrow(n);
   const start = gatedLoudness(power, undefined, sampleRate);
   let level = Math.min(30, 10 ** ((LOUDNESS_TARGET - start) / 20));
-  truePeakEnvelope(channels, envelope, (TRUE_PEAK_CEILING / (level * 1.5)) * 0.6);
+  truePeakEnvelope(channels, envelope, TRUE_PEAK_CEILING / (level * 1.5) / 1.5);
   let deepest = 1;
-  for (let round = 0; round < 4; round++) {
+  for (let round = 0; round < 3; round++) {
     deepest = limiterGain(envelope, level, TRUE_PEAK_CEILING, gain, sampleRate);
     if (deepest === 1) break;
     const loudness = gatedLoudness(power, gain, sampleRate) + 20 * Math.log10(level);

@@ -8,14 +8,14 @@ import {
   addReverb,
   addRiser,
   addSub808,
+  blockDc,
   compress,
   equalize,
   fade,
   highPass,
   normalize,
   peaking,
-  sidechain,
-  widen,
+  sidechainGain,
 } from './dsp.ts';
 import { borrow, giveBack } from './scratch.ts';
 import { KICK } from './styles.ts';
@@ -35,6 +35,13 @@ const LEAD_BUS = CHANNELS.lead % BUS_COUNT;
 const DRUM_BUS = CHANNELS.drums % BUS_COUNT;
 const CHORD_BUS = CHANNELS.harmony % BUS_COUNT;
 const BASS_BUS = CHANNELS.bass % BUS_COUNT;
+
+/** GS drum setup, map 1 (channel 10), parameter 7 "Rx. Note Off" on for one key; without the leading F0. */
+function gsDrumNoteOff(key: number): number[] {
+  const body = [0x41, 0x07, key, 1];
+  const checksum = (128 - (body.reduce((a, b) => a + b, 0) % 128)) % 128;
+  return [0x41, 0x10, 0x42, 0x12, ...body, checksum, 0xf7];
+}
 
 /** A fresh synth per track, so nothing of one render can leak into the next; the bank keeps decoded samples. */
 async function createSynth(bank: BasicSoundBank): Promise<SpessaSynthProcessor> {
@@ -61,6 +68,10 @@ async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Pro
   if (plan.kit !== null) {
     synth.programChange(CHANNELS.drums, plan.kit);
     synth.controllerChange(CHANNELS.drums, CC_VOLUME, plan.kitVolume);
+    // The bank's drums have release times of many seconds and ignore note-offs, so every hit would sound until
+    // its sample ends; GS drum setup's "Rx. Note Off" lets each note-off damp its hit instead.
+    for (const note of new Set(plan.events.filter((e) => e.part === 'drums').map((e) => e.note)))
+      synth.systemExclusive(gsDrumNoteOff(note));
   }
   // [sample, 0 = off | 1 = on, channel, note, velocity], offs first so a repeated note retriggers.
   const actions: [number, number, number, number, number][] = [];
@@ -115,36 +126,50 @@ export async function renderPlan(
   const chords = [highPass(130, SAMPLE_RATE), peaking(2500, 1, -2.5, SAMPLE_RATE)] as const;
   for (const x of [leadL, leadR]) equalize(x, ...lead);
   for (const x of [chordsL, chordsR]) equalize(x, ...chords);
-  for (const x of [bassL, bassR]) equalize(x, highPass(28, SAMPLE_RATE));
-  for (const x of [drumsL, drumsR]) equalize(x, highPass(25, SAMPLE_RATE));
+  for (const x of [bassL, bassR]) blockDc(x, 25, SAMPLE_RATE);
+  for (const x of [drumsL, drumsR]) blockDc(x, 22, SAMPLE_RATE);
   compress([drumsL, drumsR], { threshold: 6, ratio: 3, attack: 0.002, release: 0.08 }, SAMPLE_RATE);
-  widen(chordsL, chordsR, 0.55, 0.011, SAMPLE_RATE);
   for (const riser of plan.risers) addRiser(chordsL, chordsR, riser, plan.seed, SAMPLE_RATE);
-  // The tonal parts sum into the chords bus; the lead bus becomes the reverb send, in which the drums weigh less
-  // and the bass not at all, which keeps the low end tight.
-  const musicL = chordsL;
-  const musicR = chordsR;
-  const sendL = leadL;
-  const sendR = leadR;
-  for (let i = 0; i < frames; i++) {
-    musicL[i] = musicL[i]! + leadL[i]!;
-    musicR[i] = musicR[i]! + leadR[i]!;
-    sendL[i] = musicL[i]! + 0.3 * drumsL[i]!;
-    sendR[i] = musicR[i]! + 0.3 * drumsR[i]!;
-    musicL[i] = musicL[i]! + bassL[i]!;
-    musicR[i] = musicR[i]! + bassR[i]!;
-  }
-  if (plan.sidechain) {
-    const kicks = plan.events.filter((e) => e.part === 'drums' && e.note === KICK).map((e) => e.time);
-    sidechain(musicL, musicR, kicks, (0.6 * 60) / plan.bpm, SAMPLE_RATE);
-  }
-  // In place: the drum bus becomes the mix.
+  const duck = borrow(frames);
+  const kicks = plan.sidechain
+    ? plan.events.filter((e) => e.part === 'drums' && e.note === KICK).map((e) => e.time)
+    : [];
+  sidechainGain(duck, kicks, (0.6 * 60) / plan.bpm, SAMPLE_RATE);
+  // One pass mixes it all: the chords widened (a delayed copy of their middle into the side, which cancels in
+  // mono), the tonal parts ducked under the kick, and the lead bus turned into the reverb send, in which the
+  // drums weigh less and the bass not at all, which keeps the low end tight.
   const left = drumsL;
   const right = drumsR;
-  for (let i = 0; i < frames; i++) {
-    left[i] = left[i]! + musicL[i]!;
-    right[i] = right[i]! + musicR[i]!;
+  const sendL = leadL;
+  const sendR = leadR;
+  // The lead's own stereo (one preset pans its layers hard apart) is narrowed to a slight spread around the
+  // middle, so it stays in front while the chords fill the sides.
+  const width = 0.7;
+  const leadWidth = 0.18;
+  const delay = Math.round(0.011 * SAMPLE_RATE);
+  const leadDelay = Math.round(0.017 * SAMPLE_RATE);
+  const ring = new Float32Array(delay);
+  const leadRing = new Float32Array(leadDelay);
+  for (let i = 0, j = 0, k = 0; i < frames; i++) {
+    const mid = 0.5 * (chordsL[i]! + chordsR[i]!);
+    const side = width * ring[j]!;
+    ring[j] = mid;
+    if (++j === delay) j = 0;
+    const leadMid = 0.5 * (leadL[i]! + leadR[i]!);
+    const leadSide = 0.25 * (leadL[i]! - leadR[i]!) + leadWidth * leadRing[k]!;
+    leadRing[k] = leadMid;
+    if (++k === leadDelay) k = 0;
+    const g = duck[i]!;
+    const tonalL = chordsL[i]! + side + leadMid + leadSide;
+    const tonalR = chordsR[i]! - side + leadMid - leadSide;
+    const dl = drumsL[i]!;
+    const dr = drumsR[i]!;
+    sendL[i] = tonalL + 0.3 * dl;
+    sendR[i] = tonalR + 0.3 * dr;
+    left[i] = dl + g * (tonalL + bassL[i]!);
+    right[i] = dr + g * (tonalR + bassR[i]!);
   }
+  giveBack(duck);
   addReverb(sendL, sendR, left, right, plan.reverb, SAMPLE_RATE);
   giveBack(leadL, leadR, chordsL, chordsR, bassL, bassR);
   compress([left, right], { threshold: 4, ratio: 2, attack: 0.01, release: 0.2 }, SAMPLE_RATE);
