@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import './fonts.css';
 import './styles.css';
 import { initializeFirebase } from './init';
-import { loadStrings, tr } from './i18n/strings';
+import { loadStrings } from './i18n/strings';
 import { toast } from './platform/toast';
 import { Database } from './provider/Database';
 import { MyApp } from './page/home/MyApp';
@@ -14,12 +14,14 @@ import { directories } from './platform/directories';
 import { writeFile } from './platform/directories/files';
 import { launchScreen } from './platform/launchScreen';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { onConnectionRestored } from './platform/http';
 import { reportError } from './platform/log';
 import { DatabaseInUseError, webSqlite } from './platform/sqlite';
 import { GuideViewModel } from './provider/GuideViewModel';
 import { MainMusicProvider } from './provider/main_music_provider';
 import { Provide } from './provider/provision';
 import { Analytics, UserMgr } from './provider/Singleton';
+import { temporaryStorageText } from './utils/storageNote';
 
 function main(): void {
   // 1. The binding: React's root over the page's root element.
@@ -36,6 +38,8 @@ function main(): void {
   void start(root);
 }
 
+let stopWatchingConnection: (() => void) | undefined;
+
 /** Steps 5 to 10; run again by the retry of the storage error screen. */
 async function start(root: Root): Promise<void> {
   const userMgr = UserMgr.instance;
@@ -49,6 +53,11 @@ async function start(root: Root): Promise<void> {
   // 6. The generation state object.
   const provider = new MainMusicProvider();
   provider.initData().catch(reportError);
+  // Copies of tracks that a reload or a lost connection kept from being kept, tried again now and whenever
+  // the connection returns.
+  provider.history.keepMissing().catch(reportError);
+  stopWatchingConnection?.();
+  stopWatchingConnection = onConnectionRestored(() => provider.history.keepMissing().catch(reportError));
   // 7 and 8. The onboarding state object; the three are handed over in this order.
   const guide = new GuideViewModel();
   // 9. The user interface.
@@ -63,7 +72,7 @@ async function start(root: Root): Promise<void> {
   await launchScreen.release();
   if (Database.temporary) {
     await loadStrings().catch(() => {});
-    toast.show(tr('storage-temporary'), { long: true });
+    toast.show(temporaryStorageText(), { long: true });
   }
   registerServiceWorker().catch(reportError);
 }
