@@ -145,22 +145,48 @@ export async function run(): Promise<void> {
     console.log('ffmpeg not found (apt-get install ffmpeg): figures from the Node measures only');
   const render = async (r: RenderRequest) => {
     const plan = composePlan(r);
+    const stats: { level?: number; limiterReduction?: number } = {};
     const start = performance.now();
-    const wav = await renderPlan(plan, bank, r);
-    return { plan, wav, ms: performance.now() - start };
+    const wav = await renderPlan(plan, bank, { ...r, stats });
+    return { plan, wav, ms: performance.now() - start, stats };
+  };
+  /** How far (LU) some parts alone sit under the whole mix, at the mix's own gain. */
+  const under = async (plan: Plan, parts: string[], level: number, mix: number) => {
+    const stem = { ...plan, events: plan.events.filter((e) => parts.includes(e.part)) };
+    const wav = await renderPlan(stem, bank, { stereo: true, normalization: 'loudness', fixedLevel: level });
+    return mix - integratedLoudness(decodeWav(wav).channels, SAMPLE_RATE);
+  };
+  /** Loudness of B against A, from the mix. */
+  const contrast = (plan: Plan, channels: Float32Array[]) => {
+    const slice = (name: string) => {
+      const s = plan.sections.find((x) => x.name === name);
+      if (!s) return undefined;
+      const [from, to] = [s.startBeat, s.startBeat + s.beats].map((b) =>
+        Math.round(timeOf(plan, b) * SAMPLE_RATE),
+      );
+      return integratedLoudness(
+        channels.map((c) => c.subarray(from, to)),
+        SAMPLE_RATE,
+      );
+    };
+    const [a, b] = [slice('A'), slice('B')];
+    return a === undefined || b === undefined ? undefined : b - a;
   };
   const rows: string[][] = [];
   const fingerprints = new Map<string, number[]>();
   const fmt = (v: number | undefined, digits = 1) => (v === undefined ? '-' : v.toFixed(digits));
   for (const style of STYLE_NAMES) {
-    const { plan, wav, ms } = await render(request(PROMPT, style, 30));
+    const { plan, wav, ms, stats } = await render(request(PROMPT, style, 30));
     const { channels } = decodeWav(wav);
+    const lufs = integratedLoudness(channels, SAMPLE_RATE);
+    const chordsUnder = await under(plan, ['harmony', 'layer'], stats.level ?? 1, lufs);
+    const leadUnder = await under(plan, ['lead'], stats.level ?? 1, lufs);
     const ff = hasFfmpeg ? ffmpegLoudness(wav) : undefined;
     const short = composePlan(request(PROMPT, style, 5));
     fingerprints.set(`${style}|0|1`, fingerprint(channels, SAMPLE_RATE));
     rows.push([
       style,
-      fmt(integratedLoudness(channels, SAMPLE_RATE)),
+      fmt(lufs),
       fmt(ff?.lufs),
       fmt(toDb(truePeak(channels)), 2),
       fmt(ff?.tp, 2),
@@ -168,6 +194,10 @@ export async function run(): Promise<void> {
       fmt(stereoCorrelation(channels[0]!, channels[1]!), 2),
       fmt(endingShare(short) * 100, 0),
       `${endingHits(plan)}/${endingHits(short)}`,
+      fmt(stats.limiterReduction, 1),
+      fmt(chordsUnder),
+      fmt(leadUnder),
+      fmt(contrast(plan, channels)),
       fmt(themeReturn(plan), 2),
       fmt(timingSpread(plan), 1),
       fmt(barSimilarity(plan), 2),
@@ -185,6 +215,10 @@ export async function run(): Promise<void> {
       'L/R r',
       'end% 5s',
       'crash end 30/5',
+      'GR dB',
+      'chords LU-',
+      'lead LU-',
+      'B-A LU',
       'theme',
       'timing ms',
       'bar sim',

@@ -487,7 +487,10 @@ const scale = (channels: readonly Float32Array[], gain: number) => {
  * a slow gain commutes with the filter, so the loudness after limiting is the weighted power times the gain squared,
  * and a few rounds find the level at which the limited track lands on the target.
  */
-function normalizeLoudness(channels: readonly Float32Array[], sampleRate: number): number {
+function normalizeLoudness(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+): { level: number; reduction: number } {
   const n = channels[0]?.length ?? 0;
   const power = borrow(n);
   for (const c of channels) addWeightedPower(c, power, sampleRate);
@@ -508,32 +511,34 @@ function normalizeLoudness(channels: readonly Float32Array[], sampleRate: number
   if (deepest < 1) for (const c of channels) for (let i = 0; i < n; i++) c[i] = c[i]! * level * gain[i]!;
   else scale(channels, level);
   giveBack(power, envelope, gain);
-  return -20 * Math.log10(deepest);
+  return { level, reduction: -20 * Math.log10(deepest) };
 }
 
 /**
- * Brings the mix to the level the request asked for and returns the limiter's deepest gain reduction (dB). Every
- * strategy but clipping keeps the true peak under -1 dBTP.
+ * Brings the mix to the level the request asked for. Returns the gain it applied and the limiter's deepest gain
+ * reduction (dB). Every strategy but clipping keeps the true peak under -1 dBTP.
  */
 export function normalize(
   channels: readonly Float32Array[],
   strategy: NormalizationStrategy,
   sampleRate: number,
-): number {
+): { level: number; reduction: number } {
   if (strategy === 'clip') {
     // The level is left as the mix made it; only what exceeds full scale is cut.
     scale(channels, CLIP_GAIN);
     for (const c of channels)
       for (let i = 0; i < c.length; i++) c[i] = Math.max(-CLIP_CEILING, Math.min(CLIP_CEILING, c[i]!));
-    return 0;
+    return { level: CLIP_GAIN, reduction: 0 };
   }
   if (strategy === 'peak') {
     const peak = peakOf(channels);
-    return limit(channels, TRUE_PEAK_CEILING, sampleRate, peak > 0 ? Math.min(30, 0.95 / peak) : 1);
+    const level = peak > 0 ? Math.min(30, 0.95 / peak) : 1;
+    return { level, reduction: limit(channels, TRUE_PEAK_CEILING, sampleRate, level) };
   }
   if (strategy === 'rms') {
     const rms = rmsOf(channels);
-    return limit(channels, TRUE_PEAK_CEILING, sampleRate, rms > 0 ? Math.min(30, RMS_TARGET / rms) : 1);
+    const level = rms > 0 ? Math.min(30, RMS_TARGET / rms) : 1;
+    return { level, reduction: limit(channels, TRUE_PEAK_CEILING, sampleRate, level) };
   }
   return normalizeLoudness(channels, sampleRate);
 }

@@ -107,11 +107,16 @@ async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Pro
   return buses;
 }
 
-export async function renderPlan(
-  plan: Plan,
-  bank: BasicSoundBank,
-  options: { stereo: boolean; normalization: NormalizationStrategy },
-): Promise<Buffer> {
+export interface RenderOptions {
+  stereo: boolean;
+  normalization: NormalizationStrategy;
+  /** Filled in for the music report: the gain the level stage applied and the limiter's deepest reduction. */
+  stats?: { level?: number; limiterReduction?: number };
+  /** For measuring one part against the mix: skip the master stage and apply this gain instead. */
+  fixedLevel?: number;
+}
+
+export async function renderPlan(plan: Plan, bank: BasicSoundBank, options: RenderOptions): Promise<Buffer> {
   const frames = Math.round(plan.duration * SAMPLE_RATE);
   const buses = await synthesize(plan, bank, frames);
   const [leadL, leadR] = buses[LEAD_BUS]!;
@@ -172,7 +177,8 @@ export async function renderPlan(
   giveBack(duck);
   addReverb(sendL, sendR, left, right, plan.reverb, SAMPLE_RATE);
   giveBack(leadL, leadR, chordsL, chordsR, bassL, bassR);
-  compress([left, right], { threshold: 4, ratio: 2, attack: 0.01, release: 0.2 }, SAMPLE_RATE);
+  if (options.fixedLevel === undefined)
+    compress([left, right], { threshold: 4, ratio: 2, attack: 0.01, release: 0.2 }, SAMPLE_RATE);
   let channels: Float32Array[] = [left, right];
   if (!options.stereo) {
     for (let i = 0; i < frames; i++) left[i] = 0.5 * (left[i]! + right[i]!);
@@ -180,7 +186,12 @@ export async function renderPlan(
   }
   // Faded first, so the level is measured (and limited) on what the file will hold.
   fade(channels, plan.fadeIn, plan.fadeOut, SAMPLE_RATE);
-  normalize(channels, options.normalization, SAMPLE_RATE);
+  if (options.fixedLevel !== undefined) {
+    for (const c of channels) for (let i = 0; i < frames; i++) c[i] = c[i]! * options.fixedLevel;
+  } else {
+    const { level, reduction } = normalize(channels, options.normalization, SAMPLE_RATE);
+    if (options.stats) Object.assign(options.stats, { level, limiterReduction: reduction });
+  }
   const wav = encodeWav(channels, SAMPLE_RATE);
   giveBack(left, right);
   return wav;
