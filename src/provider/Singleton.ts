@@ -1,6 +1,6 @@
 // The process-wide service objects: each is made on first access and never replaced.
-import { ChangeNotifier } from './ChangeNotifier';
-import { Database } from './Database';
+import { ChangeNotifier } from '../shared/ChangeNotifier';
+import { Database, type DatabaseAccess } from './Database';
 import type { UserInfo } from '../data/UserInfo';
 import { createAmplitudeClient, type AmplitudeClient } from '../platform/amplitude';
 import { firebase, type EventParams, type FirebaseServices } from '../platform/firebase';
@@ -10,7 +10,6 @@ import { settings } from '../settings';
 import { tr } from '../i18n/strings';
 import { isSameDay } from '../utils/DateTimeExtension';
 import { v1 as uuidv1 } from 'uuid';
-import type { DatabaseAccess } from './main_music_provider';
 
 /** Reports usage events to Firebase Analytics and then Amplitude. */
 export class Analytics {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './ChangeNotifier';
+import { ChangeNotifier } from '../shared/ChangeNotifier';
 import { Database } from './Database';
 import type { AppDatabase } from '../database/app_database';
 import type { HistoryInfo } from '../data/HistoryInfo';

@@ -6,6 +6,8 @@ import { Lottie } from '../../platform/lottie/Lottie';
 import { reportError } from '../../platform/log';
 import { MainMusicProvider } from '../../provider/main_music_provider';
 import { useProvided } from '../../provider/provision';
+// Temporary, until the history store tells whether the library lives in memory only.
+// eslint-disable-next-line import-x/no-restricted-paths
 import { Database } from '../../provider/Database';
 
 const EMPTY_ANIMATION = `${import.meta.env.BASE_URL}resources/anim/empty.json`;

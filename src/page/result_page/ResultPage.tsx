@@ -9,7 +9,7 @@ import { createAudioPlayer } from '../../platform/audioPlayer';
 import { mediaSession } from '../../platform/mediaSession';
 import { trackStore } from '../../platform/trackStore';
 import { MainMusicProvider } from '../../provider/main_music_provider';
-import { useListenable } from '../../provider/ChangeNotifier';
+import { useListenable } from '../../shared/ChangeNotifier';
 import { useProvidedOnce } from '../../provider/provision';
 import { Analytics } from '../../provider/Singleton';
 import { LoadingScreen } from '../../utils/LoadingScreen';
