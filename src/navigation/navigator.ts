@@ -172,8 +172,10 @@ function historyIndex(): number {
 }
 
 export function entryState(location: Location): EntryState {
-  const state = location.state as unknown;
-  return typeof state === 'object' && state !== null ? (state as EntryState) : {};
+  const state = location.state;
+  if (typeof state !== 'object' || state === null) return {};
+  const { extra, dialog } = state as Record<string, unknown>;
+  return { extra, ...(typeof dialog === 'number' ? { dialog } : {}) };
 }
 
 export const appNavigator = new AppNavigator();

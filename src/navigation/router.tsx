@@ -39,13 +39,20 @@ export class BrowserRouter {
     this.length = this.index + 1;
     if (!entry) history.replaceState(this.record(null, 0), '');
     this.current = { location: currentLocation(), historyAction: 'POP' };
-    window.addEventListener('popstate', () => {
-      this.index = readEntry()?.idx ?? 0;
-      this.length = Math.max(this.length, this.index + 1);
-      this.update('POP');
-      for (const resolve of this.popWaiters.splice(0)) resolve();
-    });
+    window.addEventListener('popstate', this.onPopState);
   }
+
+  /** Stops following the history (a test's router; the app's lives as long as the page). */
+  dispose(): void {
+    window.removeEventListener('popstate', this.onPopState);
+  }
+
+  private readonly onPopState = (): void => {
+    this.index = readEntry()?.idx ?? 0;
+    this.length = Math.max(this.length, this.index + 1);
+    this.update('POP');
+    for (const resolve of this.popWaiters.splice(0)) resolve();
+  };
 
   get state(): RouterState {
     return this.current;
