@@ -70,6 +70,7 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'bench/results',
+      'functions/lib',
     ],
   },
   js.configs.recommended,
@@ -98,18 +99,12 @@ export default tseslint.config(
     },
   },
   {
-    // Temporary, until the generation object is split and gets its progress dialog and navigation as a port:
-    // today it imports them, a layer above it.
-    files: ['src/provider/main_music_provider.ts'],
-    rules: { 'import-x/no-restricted-paths': 'off' },
-  },
-  {
     // Tests may assemble any layers they exercise.
     files: tests,
     rules: { 'import-x/no-restricted-paths': 'off' },
   },
   {
-    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.{js,ts}'],
+    files: ['server/**', 'functions/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
   prettier,

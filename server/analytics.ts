@@ -68,64 +68,129 @@ function amplitudeError(
   return reply.code(code).send({ code, error, ...extra });
 }
 
-/** Invalid events by reason, as Amplitude reports them: field name → indexes. */
-function invalidEvents(events: unknown[]): Record<string, number[]> {
-  const invalid: Record<string, number[]> = {};
-  const mark = (field: string, index: number) => (invalid[field] ??= []).push(index);
-  events.forEach((event, i) => {
-    if (typeof event !== 'object' || event === null || Array.isArray(event)) return mark('event', i);
-    const e = event as Record<string, unknown>;
-    if (typeof e.event_type !== 'string' || e.event_type === '') mark('event_type', i);
-    const hasUser = typeof e.user_id === 'string' && e.user_id !== '';
-    const hasDevice = typeof e.device_id === 'string' && e.device_id !== '';
-    if (!hasUser && !hasDevice) mark('device_id', i);
-  });
-  return invalid;
+/** Amplitude's own limits: a batch of at most 2,000 events and 1 MB. */
+export const MAX_EVENTS = 2000;
+export const SINK_BODY_LIMIT = 1024 * 1024;
+const MIN_DEVICE_ID = 5;
+
+const bodySchema = {
+  type: 'object',
+  required: ['api_key', 'events'],
+  properties: {
+    api_key: { type: 'string', minLength: 1 },
+    events: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_EVENTS,
+      items: {
+        type: 'object',
+        required: ['event_type'],
+        properties: {
+          event_type: { type: 'string', minLength: 1 },
+          user_id: { type: 'string' },
+          device_id: { type: 'string', minLength: MIN_DEVICE_ID },
+        },
+        // Amplitude needs someone to count the event for.
+        anyOf: [
+          { required: ['user_id'], properties: { user_id: { type: 'string', minLength: 1 } } },
+          { required: ['device_id'] },
+        ],
+      },
+    },
+  },
+} as const;
+
+interface SchemaFailure {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
 }
 
-export async function analyticsPlugin(app: FastifyInstance, options: { log: EventLog }): Promise<void> {
+/** The schema's errors in Amplitude's words: which field is missing or which events are wrong, and why. */
+function answerFor(errors: readonly SchemaFailure[]): {
+  code: number;
+  error: string;
+  [key: string]: unknown;
+} {
+  const invalid: Record<string, number[]> = {};
+  const missing: Record<string, number[]> = {};
+  const mark = (into: Record<string, number[]>, field: string, index: number) => {
+    const list = (into[field] ??= []);
+    if (!list.includes(index)) list.push(index);
+  };
+  for (const error of errors) {
+    const [top, at, field] = error.instancePath.split('/').slice(1);
+    if (top === undefined) {
+      if (error.keyword !== 'required') return { code: 400, error: 'Invalid JSON request body' };
+      const name = String(error.params.missingProperty);
+      return { code: 400, error: 'Request missing required field', missing_field: name };
+    }
+    if (top === 'api_key') return { code: 400, error: 'Request missing required field', missing_field: top };
+    if (at === undefined) {
+      if (error.keyword === 'maxItems') return { code: 413, error: 'Payload too large' };
+      return { code: 400, error: 'Request missing required field', missing_field: 'events' };
+    }
+    const index = Number(at);
+    if (field === undefined) {
+      if (error.keyword === 'type') mark(invalid, 'event', index);
+      else if (error.keyword === 'required' && error.params.missingProperty === 'event_type')
+        mark(missing, 'event_type', index);
+      else if (error.keyword === 'anyOf') mark(invalid, 'device_id', index);
+    } else if (field === 'event_type' && error.keyword === 'minLength') {
+      mark(missing, 'event_type', index);
+    } else if (field !== 'user_id' || error.keyword === 'type') {
+      mark(invalid, field, index);
+    }
+  }
+  return {
+    code: 400,
+    error: 'Invalid field values on some events',
+    ...(Object.keys(invalid).length > 0 ? { events_with_invalid_fields: invalid } : {}),
+    ...(Object.keys(missing).length > 0 ? { events_with_missing_fields: missing } : {}),
+  };
+}
+
+export async function analyticsPlugin(app: FastifyInstance): Promise<void> {
+  const log = app.events;
+  if (!log) return;
   app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.validation) {
+      const { code, error: text, ...extra } = answerFor(error.validation as SchemaFailure[]);
+      return amplitudeError(reply, code, text, extra);
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return amplitudeError(reply, 413, 'Payload too large');
     const code = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-    return amplitudeError(reply, code, code === 500 ? 'Internal error' : error.message);
+    return amplitudeError(reply, code, code === 500 ? 'Internal error' : 'Invalid JSON request body');
+  });
+  // sendBeacon on page exit posts the same JSON as text/plain.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJson(body as string));
+    } catch {
+      const failure = new Error('Invalid JSON request body') as FastifyError;
+      failure.statusCode = 400;
+      done(failure, undefined);
+    }
   });
 
-  app.post('/2/httpapi', async (request, reply) => {
-    let body = request.body;
-    // sendBeacon on page exit posts the same JSON as text/plain.
-    if (typeof body === 'string') {
-      try {
-        body = parseJson(body);
-      } catch {
-        return amplitudeError(reply, 400, 'Invalid JSON request body');
-      }
-    }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return amplitudeError(reply, 400, 'Invalid JSON request body');
-    }
-    const { api_key: apiKey, events } = body as { api_key?: unknown; events?: unknown };
-    if (typeof apiKey !== 'string' || apiKey === '') {
-      return amplitudeError(reply, 400, 'Request missing required field', { missing_field: 'api_key' });
-    }
-    if (!Array.isArray(events) || events.length === 0) {
-      return amplitudeError(reply, 400, 'Request missing required field', { missing_field: 'events' });
-    }
-    const invalid = invalidEvents(events);
-    if (Object.keys(invalid).length > 0) {
-      return amplitudeError(reply, 400, 'Invalid field values on some events', {
-        events_with_invalid_fields: invalid,
-      });
-    }
-    options.log.add(events as Record<string, unknown>[]);
-    return {
-      code: 200,
-      events_ingested: events.length,
-      payload_size_bytes: Number(request.headers['content-length'] ?? 0),
-      server_upload_time: Date.now(),
-    };
-  });
+  app.post<{ Body: { events: Record<string, unknown>[] } }>(
+    '/2/httpapi',
+    { schema: { body: bodySchema }, bodyLimit: SINK_BODY_LIMIT },
+    async (request) => {
+      const { events } = request.body;
+      log.add(events);
+      return {
+        code: 200,
+        events_ingested: events.length,
+        payload_size_bytes: Number(request.headers['content-length'] ?? 0),
+        server_upload_time: Date.now(),
+      };
+    },
+  );
 
   app.get<{ Querystring: { limit?: string } }>('/dev/analytics', async (request) => {
     const limit = Math.min(1000, Math.max(1, Number(request.query.limit) || 100));
-    return { total: options.log.total, events: options.log.latest(limit) };
+    return { total: log.total, events: log.latest(limit) };
   });
 }

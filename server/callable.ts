@@ -2,7 +2,7 @@
 // {"result": {token, version, model}}, errors as {"error": {status, message}} with their HTTP codes.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { FaultState } from './faults.ts';
+import './context.ts';
 import { DEFAULT_MODEL_VERSION, DEFAULT_VERSION } from './predictions/model.ts';
 
 export const CALLABLE_PATH = '/functions/getConfig';
@@ -33,45 +33,42 @@ function callableError(reply: FastifyReply, status: string, message: string): Fa
   return reply.code(HTTP_STATUS[status] ?? 500).send({ error: { status, message } });
 }
 
-export interface CallableOptions {
-  token: string;
-  faults: FaultState;
-  /** Read on every call, so tests can change it. */
-  delayMs: () => number;
-}
-
-function isJsonContentType(value: string | undefined): boolean {
-  return (value ?? '').split(';')[0]?.trim().toLowerCase() === 'application/json';
-}
+const bodySchema = {
+  type: 'object',
+  required: ['data'],
+  additionalProperties: false,
+  properties: { data: {} },
+} as const;
 
 /** Registered in its own scope: body errors here must read as callable errors. */
-export async function callablePlugin(app: FastifyInstance, options: CallableOptions): Promise<void> {
+export async function callablePlugin(app: FastifyInstance, options: { token: string }): Promise<void> {
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const code = error.statusCode ?? 500;
     if (code >= 500) return callableError(reply, 'INTERNAL', 'INTERNAL');
     return callableError(reply, code === 413 ? 'OUT_OF_RANGE' : 'INVALID_ARGUMENT', 'Bad Request');
   });
 
+  // The answer carries a token: no cache may keep it.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
   app.route({
-    method: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
+    method: ['GET', 'PUT', 'PATCH', 'DELETE'],
     url: CALLABLE_PATH,
-    handler: async (request, reply) => {
-      const body = request.body;
-      const valid =
-        request.method === 'POST' &&
-        isJsonContentType(request.headers['content-type']) &&
-        typeof body === 'object' &&
-        body !== null &&
-        !Array.isArray(body) &&
-        Object.keys(body).length === 1 &&
-        (body as { data?: unknown }).data !== undefined;
-      if (!valid) return callableError(reply, 'INVALID_ARGUMENT', 'Bad Request');
-      const delay = options.delayMs();
-      if (delay > 0) await sleep(delay);
-      const fault = options.faults.takeCallable();
-      if (fault)
-        return callableError(reply, fault, `${fault.toLowerCase().replace(/_/g, ' ')} (fault switch)`);
-      return { result: { token: options.token, version: DEFAULT_VERSION, model: DEFAULT_MODEL_VERSION } };
-    },
+    handler: async (_request, reply) => callableError(reply, 'INVALID_ARGUMENT', 'Bad Request'),
+  });
+
+  app.post(CALLABLE_PATH, { schema: { body: bodySchema } }, async (request, reply) => {
+    // No user signs in here, so no ID token can be valid; Cloud Functions refuses a bad one.
+    if (request.headers.authorization !== undefined) {
+      return callableError(reply, 'UNAUTHENTICATED', 'Unauthenticated');
+    }
+    const delay = app.delays.callableDelayMs;
+    if (delay > 0) await sleep(delay);
+    const fault = app.faults.takeCallable();
+    if (fault) return callableError(reply, fault, `${fault.toLowerCase().replace(/_/g, ' ')} (fault switch)`);
+    return { result: { token: options.token, version: DEFAULT_VERSION, model: DEFAULT_MODEL_VERSION } };
   });
 }

@@ -1,4 +1,5 @@
 // Reading the environment: defaults, and clear refusals of bad values.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config.ts';
 
@@ -45,5 +46,14 @@ describe('readConfig', () => {
     { env: { FAULTS: '{"http":{"status":200}}' }, reason: /http.status/ },
   ])('refuses $env', ({ env, reason }) => {
     expect(() => readConfig(env)).toThrow(reason);
+  });
+});
+
+describe('.env.example', () => {
+  it('documents the defaults the server really uses', () => {
+    const text = readFileSync(new URL('../.env.example', import.meta.url), 'utf8');
+    const documented = (name: string) => new RegExp(`^#?\\s*${name}=(\\S+)`, 'm').exec(text)?.[1];
+    const config = readConfig({});
+    expect(Number(documented('RENDER_QUEUE_LIMIT'))).toBe(config.renderQueueLimit);
   });
 });

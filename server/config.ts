@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseFaults, type Faults } from './faults.ts';
+import { DEFAULT_QUEUE_LIMIT } from './render/types.ts';
 
 export interface ServerConfig {
   port: number;
@@ -12,6 +13,8 @@ export interface ServerConfig {
   publicUrl: string | undefined;
   /** The one token the prediction stand-in accepts and the config stand-in hands out. */
   predictionToken: string;
+  /** Whether that token was set (PREDICTION_TOKEN) rather than made up at start. */
+  predictionTokenSet: boolean;
   /** Base of a real prediction service to relay to, e.g. https://api.replicate.com. */
   upstream: string | undefined;
   /**
@@ -51,6 +54,7 @@ export function defaultConfig(): ServerConfig {
     host: '127.0.0.1',
     publicUrl: undefined,
     predictionToken: generateToken(),
+    predictionTokenSet: false,
     upstream: undefined,
     upstreamToken: undefined,
     outputRetentionS: 3600,
@@ -60,7 +64,7 @@ export function defaultConfig(): ServerConfig {
     renderDelayMs: 0,
     coldBootMs: 0,
     renderThreads: undefined,
-    renderQueueLimit: 256,
+    renderQueueLimit: DEFAULT_QUEUE_LIMIT,
     soundFontPath: undefined,
     localSetup: true,
     distDir: DEFAULT_DIST_DIR,
@@ -123,6 +127,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     host: text('HOST') ?? base.host,
     publicUrl: url('PUBLIC_URL'),
     predictionToken: text('PREDICTION_TOKEN') ?? base.predictionToken,
+    predictionTokenSet: text('PREDICTION_TOKEN') !== undefined,
     upstream: url('PREDICTION_UPSTREAM'),
     upstreamToken: text('PREDICTION_UPSTREAM_TOKEN'),
     outputRetentionS: int('OUTPUT_RETENTION_S', base.outputRetentionS, 1, 7 * 24 * 3600),

@@ -1,5 +1,8 @@
-// Cross-origin access for the app's own origins: loopback pages, the Capacitor shells, and configured ones.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// Cross-origin access for the app's own origins: loopback pages, the Capacitor shells, and configured ones,
+// on the service routes only; the app's own pages stay same-origin.
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 const CORS_PREFIXES = ['/v1/', '/functions/', '/files/', '/2/httpapi', '/remote-config'];
 const SHELL_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost']);
@@ -22,29 +25,27 @@ const ALLOW_HEADERS = [
   'firebase-instance-id-token',
   'x-firebase-gmpid',
   'x-firebase-client',
-].join(', ');
-const EXPOSE_HEADERS = 'content-range, accept-ranges, content-length, retry-after, preference-applied';
+];
+const EXPOSE_HEADERS = [
+  'content-range',
+  'accept-ranges',
+  'content-length',
+  'retry-after',
+  'preference-applied',
+];
 
-function needsCors(url: string): boolean {
-  return CORS_PREFIXES.some((p) => url.startsWith(p));
-}
+const needsCors = (url: string) => CORS_PREFIXES.some((p) => url.startsWith(p));
 
-export function registerCors(app: FastifyInstance, allow: OriginPolicy): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!needsCors(request.url)) return;
-    const origin = request.headers.origin;
-    reply.header('vary', 'Origin');
-    if (!origin || !allow(origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    reply.header('access-control-expose-headers', EXPOSE_HEADERS);
+export const corsPlugin = fp(async (app: FastifyInstance, options: { allow: OriginPolicy }) => {
+  const forServices: FastifyCorsOptions = {
+    origin: (origin, done) => done(null, origin !== undefined && options.allow(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ALLOW_HEADERS,
+    exposedHeaders: EXPOSE_HEADERS,
+    maxAge: 600,
+    strictPreflight: false,
+  };
+  await app.register(cors, {
+    delegator: (request, done) => done(null, needsCors(request.url) ? forServices : { origin: false }),
   });
-  // Preflights: the allow-origin header set above is what lets the browser go on.
-  app.options('*', async (request, reply) => {
-    if (needsCors(request.url)) {
-      reply.header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS');
-      reply.header('access-control-allow-headers', ALLOW_HEADERS);
-      reply.header('access-control-max-age', '600');
-    }
-    return reply.code(204).send();
-  });
-}
+});

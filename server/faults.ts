@@ -77,8 +77,21 @@ export function parseFaults(value: unknown): Faults {
   return faults;
 }
 
+/** What the routes ask before doing their work; production servers get `NO_FAULTS`. */
+export interface FaultSwitches {
+  takeHttp(route: Exclude<FaultRoute, 'any'>): HttpFault | undefined;
+  takeFailure(): string | undefined;
+  takeCallable(): string | undefined;
+}
+
+export const NO_FAULTS: FaultSwitches = {
+  takeHttp: () => undefined,
+  takeFailure: () => undefined,
+  takeCallable: () => undefined,
+};
+
 /** The live switches; each take* call uses up one count. */
-export class FaultState {
+export class FaultState implements FaultSwitches {
   private faults: Faults;
 
   constructor(private readonly initial: Faults) {

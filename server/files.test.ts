@@ -4,7 +4,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseRange } from './files.ts';
 import { silentWav } from './testing/fakeRenderPool.ts';
 import { startTestServer, type TestServer } from './testing/harness.ts';
 
@@ -107,12 +106,5 @@ describe('output files', () => {
     const res = await rawGet(`/files/${id}.wav`, { origin: 'capacitor://localhost', range: 'bytes=0-3' });
     expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(res.headers['access-control-expose-headers']).toContain('content-range');
-  });
-
-  it('parses ranges against the size', () => {
-    expect(parseRange('bytes=0-0', 10)).toEqual({ start: 0, end: 0 });
-    expect(parseRange('bytes=5-2', 10)).toBeNull();
-    expect(parseRange('bytes=-0', 10)).toBe('unsatisfiable');
-    expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
   });
 });

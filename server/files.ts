@@ -1,8 +1,9 @@
 // Rendered WAV files: written once under OUTPUT_DIR, served with byte ranges, deleted after the retention time.
-import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import { problem } from './problem.ts';
 
 /** Prediction ids are 26 lowercase letters and digits; nothing else can name a file. */
@@ -49,56 +50,51 @@ export class OutputFiles {
   }
 }
 
-type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
-
-/** One `bytes=` range; anything else (several ranges, bad syntax) is ignored and the whole file sent. */
-export function parseRange(header: string | undefined, size: number): ByteRange {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return null;
-  const [, first = '', last = ''] = match;
-  if (first === '' && last === '') return null;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
+declare module 'fastify' {
+  interface FastifyInstance {
+    outputFiles: OutputFiles;
   }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (last !== '' && Number(last) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
 }
 
-export function registerFileRoutes(app: FastifyInstance, files: OutputFiles): void {
-  app.route<{ Params: { name: string } }>({
-    method: ['GET', 'HEAD'],
-    url: '/files/:name',
-    config: { compress: false },
-    handler: async (request, reply) => {
-      const match = FILE_NAME.exec(request.params.name);
-      const info = match?.[1] ? await stat(files.pathOf(match[1])).catch(() => null) : null;
-      if (!match?.[1] || !info?.isFile()) return problem(reply, 404, 'Not found', 'No such file.');
-      const path = files.pathOf(match[1]);
-      const size = info.size;
-      reply.header('accept-ranges', 'bytes');
-      reply.header('content-type', 'audio/wav');
-      reply.header('cache-control', 'private, max-age=3600');
-      reply.header('last-modified', info.mtime.toUTCString());
-      const range = parseRange(request.headers.range, size);
-      if (range === 'unsatisfiable') {
-        reply.header('content-range', `bytes */${size}`);
-        return problem(reply, 416, 'Range not satisfiable', `The file has ${size} bytes.`);
-      }
-      const { start, end } = range ?? { start: 0, end: size - 1 };
-      if (range) {
-        reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-      }
-      reply.header('content-length', String(end - start + 1));
-      if (request.method === 'HEAD' || size === 0) return reply.send();
-      return reply.send(createReadStream(path, { start, end }));
-    },
+const notFound = (reply: FastifyReply) => problem(reply, 404, 'Not found', 'No such file.');
+
+/** Serves `/files/<id>.wav` from the output folder: byte ranges and caching by @fastify/static. */
+export const filesPlugin = fp(async (app: FastifyInstance, options: { files: OutputFiles }) => {
+  const { files } = options;
+  app.decorate('outputFiles', files);
+  app.register(async (scope) => {
+    scope.register(fastifyStatic, {
+      root: files.dir,
+      serve: false,
+      decorateReply: true,
+      acceptRanges: true,
+      cacheControl: false,
+      etag: false,
+      dotfiles: 'deny',
+      index: false,
+    });
+    scope.setErrorHandler((error: FastifyError & { headers?: Record<string, string> }, request, reply) => {
+      if (error.statusCode !== 416) return app.errorHandler(error, request, reply);
+      const range = error.headers?.['Content-Range'] ?? '';
+      reply.header('content-range', range);
+      return problem(reply, 416, 'Range not satisfiable', `The file has ${range.split('/')[1] ?? 0} bytes.`);
+    });
+    scope.route<{ Params: { name: string } }>({
+      method: ['GET', 'HEAD'],
+      url: '/files/:name',
+      config: { compress: false },
+      schema: { params: { type: 'object', properties: { name: { type: 'string' } } } },
+      handler: async (request, reply) => {
+        const match = FILE_NAME.exec(request.params.name);
+        // Only a regular file of ours: a link planted in the folder is never followed.
+        const info = match ? await lstat(join(files.dir, match[0])).catch(() => null) : null;
+        if (!match || !info?.isFile()) return notFound(reply);
+        reply.header('content-type', 'audio/wav');
+        reply.header('cache-control', 'private, max-age=3600');
+        return reply.sendFile(match[0]);
+      },
+    });
   });
   // Any other path under /files is a bad name, never a way out of the folder.
-  app.all('/files/*', async (_request, reply) => problem(reply, 404, 'Not found', 'No such file.'));
-}
+  app.all('/files/*', async (_request, reply) => notFound(reply));
+});

@@ -2,6 +2,7 @@
 // rebinding) and then read this server as its own origin, the handed-out token included; such a name is what
 // this refuses. Addresses, localhost and the configured names pass.
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { problem } from './problem.ts';
 
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
@@ -30,7 +31,8 @@ export function hostPolicy(names: readonly string[]): HostPolicy {
   };
 }
 
-export function registerHostCheck(app: FastifyInstance, allow: HostPolicy): void {
+export const hostsPlugin = fp(async (app: FastifyInstance, options: { allow: HostPolicy }) => {
+  const { allow } = options;
   app.addHook('onRequest', async (request, reply) => {
     if (allow(request.headers.host)) return;
     return problem(
@@ -40,4 +42,4 @@ export function registerHostCheck(app: FastifyInstance, allow: HostPolicy): void
       'This server does not answer to that name. Add it to ALLOWED_HOSTS, or set PUBLIC_URL.',
     );
   });
-}
+});

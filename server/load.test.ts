@@ -11,7 +11,8 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({
     renderQueueLimit: QUEUE_LIMIT,
-    pool: createFakeRenderPool({ delayMs: 300 }),
+    // Long enough that the creates, even on a busy machine, arrive while the first ones still render.
+    pool: createFakeRenderPool({ delayMs: 1500 }),
   });
 });
 afterAll(() => server.close());

@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   let pool: RenderPool | undefined;
   if (!config.upstream) {
     pool = await startRenderPool(config);
-  } else if (!process.env.PREDICTION_TOKEN) {
+  } else if (!config.predictionTokenSet) {
     console.warn(
       'PREDICTION_UPSTREAM is set without PREDICTION_TOKEN: the upstream will refuse the generated token.',
     );

@@ -38,8 +38,13 @@ export function parseCatalogs(value: unknown): { selfiesData: unknown[]; templat
   return { selfiesData, templateTabs };
 }
 
-export function registerRemoteConfig(app: FastifyInstance, file: URL | string = REMOTE_CONFIG_FILE): void {
-  const catalogs = parseCatalogs(JSON.parse(readFileSync(file, 'utf8')) as unknown);
+export async function remoteConfigPlugin(
+  app: FastifyInstance,
+  options: { file?: URL | string },
+): Promise<void> {
+  const catalogs = parseCatalogs(
+    JSON.parse(readFileSync(options.file ?? REMOTE_CONFIG_FILE, 'utf8')) as unknown,
+  );
   const answer = {
     entries: {
       selfiesData: JSON.stringify(catalogs.selfiesData),

@@ -42,7 +42,7 @@ describe('bad input', () => {
     {
       name: 'huge body to the sink',
       path: '/2/httpapi',
-      body: 'x'.repeat(300_000),
+      body: 'x'.repeat(1_100_000),
       headers: json,
       status: 413,
     },

@@ -141,7 +141,10 @@ describe.each([
     const batch = await send(`${upstream.url}/2/httpapi`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ api_key: amplitudeKey, events: [{ event_type: 'open', device_id: 'd1' }] }),
+      body: JSON.stringify({
+        api_key: amplitudeKey,
+        events: [{ event_type: 'open', device_id: 'device-1' }],
+      }),
     });
     expect(batch.status).toBe(200);
     expect((await send(`${upstream.url}/dev/analytics`)).status).toBe(200);

@@ -1,8 +1,9 @@
 // The built app: content types, caching by kind of file, the Content-Security-Policy, and the SPA fallback.
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** Prefixes that never fall back to index.html. */
 export const API_PREFIXES = [
@@ -63,7 +64,14 @@ const notBuilt = async (_request: FastifyRequest, reply: FastifyReply) =>
     .header('cache-control', 'no-store')
     .send('The app is not built yet. Run `npm run build`, then reload this page.\n');
 
-export function registerStatic(app: FastifyInstance, distDir: string | null, csp: string): void {
+export interface StaticOptions {
+  distDir: string | null;
+  csp: string;
+}
+
+/** The security headers on every answer, and the built app (or a notice that it is not built). */
+export const staticPlugin = fp(async (app: FastifyInstance, options: StaticOptions) => {
+  const { distDir, csp } = options;
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('content-security-policy', csp);
     reply.header('x-content-type-options', 'nosniff');
@@ -78,24 +86,31 @@ export function registerStatic(app: FastifyInstance, distDir: string | null, csp
     return;
   }
 
-  app.register(fastifyStatic, {
-    root: distDir,
-    cacheControl: false,
-    index: ['index.html'],
-    setHeaders: (reply, path) => {
-      reply.header('cache-control', cacheControlFor(path.slice(distDir.length)));
-    },
+  // In a scope of its own, so that the output files can have their own `sendFile`.
+  app.register(async (scope) => {
+    scope.register(fastifyStatic, {
+      root: distDir,
+      cacheControl: false,
+      decorateReply: false,
+      index: ['index.html'],
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cacheControlFor(path.slice(distDir.length)));
+      },
+    });
   });
-}
+});
 
 /** For the not-found handler: client-side routes get the app's page (or the "not built" notice). */
 export function sendAppShell(request: FastifyRequest, reply: FastifyReply, distDir: string | null): boolean {
   if (!wantsHtml(request) || distDir === null) return false;
-  if (!existsSync(join(distDir, 'index.html'))) {
+  const index = join(distDir, 'index.html');
+  if (!existsSync(index)) {
     void notBuilt(request, reply);
     return true;
   }
-  reply.header('cache-control', 'no-cache');
-  void reply.sendFile('index.html', distDir, { cacheControl: false });
+  void reply
+    .header('cache-control', 'no-cache')
+    .type('text/html; charset=utf-8')
+    .send(request.method === 'HEAD' ? undefined : createReadStream(index));
   return true;
 }

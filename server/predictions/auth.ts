@@ -1,6 +1,7 @@
-// Shared front of every /v1 route, local or relayed: the token check, then the fault switches.
+// Shared front of every /v1 route, local or relayed: the token check, then the fault switches. It runs before
+// the body is read, so a caller without the token learns nothing of how bodies are checked.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { FaultRoute, FaultState } from '../faults.ts';
+import type { FaultRoute, FaultSwitches } from '../faults.ts';
 import { sameSecret, tokenOf } from '../http.ts';
 import { problem } from '../problem.ts';
 
@@ -10,8 +11,8 @@ export function faultRouteOf(request: FastifyRequest): Exclude<FaultRoute, 'any'
   return path === '/v1/predictions' ? 'list' : 'get';
 }
 
-export function guardPredictionRoutes(app: FastifyInstance, token: string, faults: FaultState): void {
-  app.addHook('preHandler', async (request, reply) => {
+export function guardPredictionRoutes(app: FastifyInstance, token: string, faults: FaultSwitches): void {
+  app.addHook('onRequest', async (request, reply) => {
     if (!sameSecret(tokenOf(request), token)) {
       return problem(reply, 401, 'Unauthenticated', 'You did not pass a valid authentication token');
     }

@@ -1,5 +1,6 @@
 // The stand-in's own rules: input validation, lifecycle, queue limit, renderer requests, retention.
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeRenderPool } from '../testing/fakeRenderPool.ts';
 import { appCreateBody, startTestServer, type TestServer } from '../testing/harness.ts';
@@ -187,5 +188,20 @@ describe('lifecycle', () => {
     expect(removed).toMatchObject({ output: null, data_removed: true });
     expect((await fetch(done.output)).status).toBe(404);
     expect(await readdir(api.outputDir)).toEqual([]);
+  });
+});
+
+describe('the retention sweep', () => {
+  it('logs a sweep that fails instead of dropping the error', async () => {
+    const api = await start({ outputRetentionS: 1, captureLogs: true });
+    const { body } = await api.create(appCreateBody());
+    await api.until(body.id, 'succeeded');
+    // A folder where its file was: removing it fails.
+    const file = join(api.outputDir, `${body.id}.wav`);
+    await rm(file);
+    await mkdir(file);
+    await expect
+      .poll(() => api.logs(), { timeout: 5000, interval: 100 })
+      .toContain('sweeping old predictions failed');
   });
 });

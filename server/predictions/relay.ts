@@ -2,7 +2,7 @@
 // this server, which browsers can reach. Upstream requests carry the real service's token when one is set,
 // so that the token handed out to browsers is only ever this server's own.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FaultState } from '../faults.ts';
+import type { FaultSwitches } from '../faults.ts';
 import { publicBase } from '../http.ts';
 import { problem } from '../problem.ts';
 import { guardPredictionRoutes } from './auth.ts';
@@ -13,7 +13,7 @@ export interface RelayOptions {
   token: string;
   /** Replaces the caller's (already checked) Authorization on upstream requests. */
   upstreamToken?: string | undefined;
-  faults: FaultState;
+  faults: FaultSwitches;
   publicUrl: string | undefined;
   fetch?: typeof fetch;
 }

@@ -1,24 +1,33 @@
 // The prediction service stand-in: create, get, cancel and list, rendered by the local pool.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FaultState } from '../faults.ts';
+import type { FaultSwitches } from '../faults.ts';
 import { publicBase } from '../http.ts';
 import { problem } from '../problem.ts';
 import type { RenderPool } from '../render/types.ts';
 import { guardPredictionRoutes } from './auth.ts';
 import { DEFAULT_VERSION, MODEL, resolveVersion } from './model.ts';
 import { isTerminal, toJson, type PredictionStore } from './store.ts';
-import { describeFields, validateInput, type InvalidField } from './validate.ts';
+import { CREATE_BODY_SCHEMA, describeFields, musicInputOf, type InvalidField } from './validate.ts';
 
 export interface PredictionRouteOptions {
   store: PredictionStore;
   pool: RenderPool;
   token: string;
-  faults: FaultState;
+  faults: FaultSwitches;
   publicUrl: string | undefined;
   queueLimit: number;
 }
 
-const TOP_LEVEL_KEYS = new Set(['version', 'input', 'model', 'webhook', 'webhook_events_filter', 'stream']);
+interface CreateBody {
+  version?: unknown;
+  model?: unknown;
+  input: Record<string, unknown>;
+}
+
+const byIdSchema = { params: { type: 'object', properties: { id: { type: 'string' } } } } as const;
+// A create is a prompt and a few settings: a page of a hundred of them stays small.
+const CREATE_BODY_LIMIT = 16 * 1024;
+const createRoute = { schema: { body: CREATE_BODY_SCHEMA }, bodyLimit: CREATE_BODY_LIMIT };
 const PAGE_SIZE = 100;
 const QUEUE_RETRY_AFTER_S = 5;
 
@@ -78,22 +87,8 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
   guardPredictionRoutes(app, token, faults);
 
   async function create(request: FastifyRequest, reply: FastifyReply, modelPath: string | null) {
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return problem(reply, 400, 'Bad request', 'The request body must be a JSON object.');
-    }
-    const fields = body as Record<string, unknown>;
-    const unknown = Object.keys(fields).filter((k) => !TOP_LEVEL_KEYS.has(k));
-    if (unknown.length > 0) {
-      return invalidInput(
-        reply,
-        unknown.map((k) => ({
-          type: 'additional_property_not_allowed',
-          field: k,
-          description: `Additional property ${k} is not allowed`,
-        })),
-      );
-    }
+    // The route schema checked the shape; what is left needs to know the models.
+    const fields = request.body as CreateBody;
     let version = DEFAULT_VERSION;
     if (modelPath === null) {
       if (fields.version === undefined) {
@@ -106,16 +101,7 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
       version = resolved;
     }
     if (fields.model !== undefined && fields.model !== MODEL) return invalidVersion(reply);
-    if (fields.webhook !== undefined && typeof fields.webhook !== 'string') {
-      return invalidInput(reply, [
-        { type: 'type', field: 'webhook', description: 'Invalid type. Expected: string' },
-      ]);
-    }
-    if (fields.input === undefined) {
-      return invalidInput(reply, [{ type: 'required', field: 'input', description: 'input is required' }]);
-    }
-    const checked = validateInput(fields.input);
-    if (!checked.ok) return invalidInput(reply, checked.fields);
+    const music = musicInputOf(fields.input);
     const cancelAfter = cancelAfterMs(String(request.headers['cancel-after'] ?? ''));
     if (Number.isNaN(cancelAfter)) {
       return problem(
@@ -141,7 +127,7 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
       version,
       model: MODEL,
       input: fields.input as Record<string, unknown>,
-      music: checked.value,
+      music,
       cancelAfterMs: cancelAfter ?? undefined,
     });
     const wait = preferWaitSeconds(String(request.headers.prefer ?? ''));
@@ -156,10 +142,11 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
     return reply.code(201).send(json);
   }
 
-  app.post('/v1/predictions', (request, reply) => create(request, reply, null));
+  app.post('/v1/predictions', createRoute, (request, reply) => create(request, reply, null));
 
   app.post<{ Params: { owner: string; name: string } }>(
     '/v1/models/:owner/:name/predictions',
+    createRoute,
     (request, reply) => {
       const { owner, name } = request.params;
       if (`${owner}/${name}` !== MODEL) return notFound(reply);
@@ -167,15 +154,23 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
     },
   );
 
-  app.get<{ Params: { id: string } }>('/v1/predictions/:id', async (request, reply) => {
-    const prediction = store.get(request.params.id);
-    return prediction ? toJson(prediction, base(request)) : notFound(reply);
-  });
+  app.get<{ Params: { id: string } }>(
+    '/v1/predictions/:id',
+    { schema: byIdSchema },
+    async (request, reply) => {
+      const prediction = store.get(request.params.id);
+      return prediction ? toJson(prediction, base(request)) : notFound(reply);
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/v1/predictions/:id/cancel', async (request, reply) => {
-    const prediction = store.cancel(request.params.id);
-    return prediction ? toJson(prediction, base(request)) : notFound(reply);
-  });
+  app.post<{ Params: { id: string } }>(
+    '/v1/predictions/:id/cancel',
+    { schema: byIdSchema },
+    async (request, reply) => {
+      const prediction = store.cancel(request.params.id);
+      return prediction ? toJson(prediction, base(request)) : notFound(reply);
+    },
+  );
 
   app.get<{ Querystring: { cursor?: string } }>('/v1/predictions', async (request, reply) => {
     const offset = request.query.cursor === undefined ? 0 : Number(request.query.cursor);

@@ -74,7 +74,7 @@ describe('prediction store expiry', () => {
   it.each([
     { name: 'count', options: { maxRecords: 3 }, prompt: 'calm', kept: 3 },
     // Each input is about 10 KB; 35 KB holds three of them.
-    { name: 'byte', options: { maxBytes: 35_000 }, prompt: 'x'.repeat(10_000), kept: 3 },
+    { name: 'byte', options: { maxBytes: 3_500 }, prompt: 'x'.repeat(1000), kept: 3 },
   ])('forgets the oldest finished predictions past its $name budget', async ({ options, prompt, kept }) => {
     const store = makeStore(options);
     const made: Prediction[] = [];

@@ -2,7 +2,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { OutputFiles } from '../files.ts';
-import type { FaultState } from '../faults.ts';
+import type { FaultSwitches } from '../faults.ts';
 import { QueueFullError, type RenderPool } from '../render/types.ts';
 import { runtimeError, type MusicInput } from './validate.ts';
 
@@ -57,7 +57,7 @@ export const isTerminal = (status: Status): boolean => TERMINAL.includes(status)
 export interface StoreOptions {
   pool: RenderPool;
   files: OutputFiles;
-  faults: FaultState;
+  faults: FaultSwitches;
   delays: Delays;
   retentionMs: number;
   /** Finished predictions are forgotten this long after they were created (default: a day). */

@@ -1,4 +1,5 @@
 // Checks a create request the way the hosted musicgen model checks its inputs.
+import { Ajv } from 'ajv';
 import type { NormalizationStrategy } from '../render/types.ts';
 import { MODEL_VERSIONS, type ModelVersion, DEFAULT_MODEL_VERSION } from './model.ts';
 
@@ -33,11 +34,15 @@ interface Rule {
   enum?: readonly string[];
   min?: number;
   max?: number;
+  maxLength?: number;
 }
+
+/** The longest prompt taken; the hosted model reads far fewer words, and a page of long ones is megabytes. */
+export const MAX_PROMPT_LENGTH = 1000;
 
 const RULES: Record<string, Rule> = {
   model_version: { kind: 'string', enum: MODEL_VERSIONS },
-  prompt: { kind: 'string' },
+  prompt: { kind: 'string', maxLength: MAX_PROMPT_LENGTH },
   input_audio: { kind: 'string' },
   duration: { kind: 'integer', min: 1, max: 30 },
   continuation: { kind: 'boolean' },
@@ -53,39 +58,58 @@ const RULES: Record<string, Rule> = {
   seed: { kind: 'integer', min: -1, max: 2 ** 32 - 1 },
 };
 
-function matches(kind: Kind, value: unknown): boolean {
-  switch (kind) {
-    case 'string':
-      return typeof value === 'string';
-    case 'integer':
-      return Number.isSafeInteger(value);
-    case 'number':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'boolean':
-      return typeof value === 'boolean';
-  }
+// The hosted model treats an explicit null like a missing value, so every input may also be null.
+function ruleSchema(rule: Rule): Record<string, unknown> {
+  return {
+    type: [rule.kind, 'null'],
+    ...(rule.enum ? { enum: [...rule.enum, null] } : {}),
+    ...(rule.min !== undefined ? { minimum: rule.min } : {}),
+    // Whole numbers past 2^53 are not whole numbers here: they already lost their last digits.
+    ...(rule.max !== undefined
+      ? { maximum: rule.max }
+      : rule.kind === 'integer'
+        ? { maximum: Number.MAX_SAFE_INTEGER }
+        : {}),
+    ...(rule.maxLength !== undefined ? { maxLength: rule.maxLength } : {}),
+  };
 }
 
-function checkField(name: string, rule: Rule, value: unknown): InvalidField | null {
-  const field = `input.${name}`;
-  if (!matches(rule.kind, value)) {
-    return {
-      type: 'type',
-      field,
-      description: `Invalid type. Expected: ${rule.kind}, given: ${describe(value)}`,
-    };
-  }
-  if (rule.enum && !rule.enum.includes(value as string)) {
-    const options = rule.enum.map((o) => `"${o}"`).join(', ');
-    return { type: 'enum', field, description: `${name} must be one of the following: ${options}` };
-  }
-  if (rule.min !== undefined && (value as number) < rule.min) {
-    return { type: 'number_gte', field, description: `Must be greater than or equal to ${rule.min}` };
-  }
-  if (rule.max !== undefined && (value as number) > rule.max) {
-    return { type: 'number_lte', field, description: `Must be less than or equal to ${rule.max}` };
-  }
-  return null;
+/** The model's inputs; unknown ones are let through, as the hosted model ignores them. */
+export const INPUT_SCHEMA = {
+  type: 'object',
+  properties: Object.fromEntries(Object.entries(RULES).map(([name, rule]) => [name, ruleSchema(rule)])),
+} as const;
+
+/** A create request's body; `version` and `model` are resolved by the route, which knows the models. */
+export const CREATE_BODY_SCHEMA = {
+  type: 'object',
+  required: ['input'],
+  additionalProperties: false,
+  properties: {
+    version: {},
+    model: {},
+    input: INPUT_SCHEMA,
+    webhook: { type: 'string' },
+    webhook_events_filter: {},
+    stream: {},
+  },
+} as const;
+
+/** What the route schemas need of Ajv: no coercion, nothing removed, every error, the failing value. */
+export const AJV_OPTIONS = {
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+  allErrors: true,
+  verbose: true,
+} as const;
+
+/** The part of an Ajv error this reads. */
+export interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  data?: unknown;
 }
 
 function describe(value: unknown): string {
@@ -95,42 +119,109 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-export function validateInput(input: unknown): Validated<MusicInput> {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+function fieldOf(error: SchemaError): InvalidField | null {
+  const path = error.instancePath.split('/').slice(1);
+  if (path.length === 0) {
+    if (error.keyword === 'additionalProperties') {
+      const key = String(error.params.additionalProperty);
+      return {
+        type: 'additional_property_not_allowed',
+        field: key,
+        description: `Additional property ${key} is not allowed`,
+      };
+    }
+    if (error.keyword === 'required') {
+      const key = String(error.params.missingProperty);
+      return { type: 'required', field: key, description: `${key} is required` };
+    }
+    return null;
+  }
+  const [top, name] = path;
+  if (top === 'webhook' && error.keyword === 'type') {
+    return { type: 'type', field: 'webhook', description: 'Invalid type. Expected: string' };
+  }
+  if (top !== 'input') return null;
+  if (name === undefined) {
     return {
-      ok: false,
-      fields: [
-        {
-          type: 'type',
-          field: 'input',
-          description: `Invalid type. Expected: object, given: ${describe(input)}`,
-        },
-      ],
+      type: 'type',
+      field: 'input',
+      description: `Invalid type. Expected: object, given: ${describe(error.data)}`,
     };
   }
-  const values = input as Record<string, unknown>;
-  const fields: InvalidField[] = [];
-  for (const [name, rule] of Object.entries(RULES)) {
-    // The hosted model treats an explicit null like a missing value.
-    if (values[name] === undefined || values[name] === null) continue;
-    const problem = checkField(name, rule, values[name]);
-    if (problem) fields.push(problem);
+  const rule = RULES[name];
+  if (!rule || path.length > 2) return null;
+  const field = `input.${name}`;
+  switch (error.keyword) {
+    case 'type':
+      return {
+        type: 'type',
+        field,
+        description: `Invalid type. Expected: ${rule.kind}, given: ${describe(error.data)}`,
+      };
+    case 'enum': {
+      const options = (rule.enum ?? []).map((o) => `"${o}"`).join(', ');
+      return { type: 'enum', field, description: `${name} must be one of the following: ${options}` };
+    }
+    case 'minimum':
+      return { type: 'number_gte', field, description: `Must be greater than or equal to ${rule.min}` };
+    case 'maximum':
+      return rule.max === undefined
+        ? { type: 'type', field, description: `Invalid type. Expected: ${rule.kind}, given: number` }
+        : { type: 'number_lte', field, description: `Must be less than or equal to ${rule.max}` };
+    case 'maxLength':
+      return {
+        type: 'string_lte',
+        field,
+        description: `String length must be less than or equal to ${rule.maxLength} characters`,
+      };
+    default:
+      return null;
   }
-  if (fields.length > 0) return { ok: false, fields };
+}
+
+/**
+ * A create body's schema errors as the hosted service reports them, one per field; null when an error is
+ * not about a field (the body is no object), which is a plain bad request.
+ */
+export function invalidFieldsOf(errors: readonly SchemaError[]): InvalidField[] | null {
+  const fields: InvalidField[] = [];
+  const seen = new Set<string>();
+  for (const error of errors) {
+    const field = fieldOf(error);
+    if (!field) {
+      if (error.instancePath === '') return null;
+      continue;
+    }
+    // A value fails both its kind and null; one line per field is enough.
+    if (seen.has(field.field)) continue;
+    seen.add(field.field);
+    fields.push(field);
+  }
+  return fields.length > 0 ? fields : null;
+}
+
+const checkInput = new Ajv(AJV_OPTIONS).compile(INPUT_SCHEMA);
+
+/** The inputs the route schema let through, with the model's defaults. */
+export function musicInputOf(values: Record<string, unknown>): MusicInput {
   const pick = <T>(name: string, fallback: T): T => (values[name] ?? fallback) as T;
   return {
-    ok: true,
-    value: {
-      modelVersion: pick('model_version', DEFAULT_MODEL_VERSION),
-      prompt: pick<string | undefined>('prompt', undefined),
-      inputAudio: pick<string | undefined>('input_audio', undefined),
-      duration: pick('duration', 8),
-      continuation: pick('continuation', false),
-      multiBandDiffusion: pick('multi_band_diffusion', false),
-      normalization: pick('normalization_strategy', 'loudness'),
-      seed: pick<number | undefined>('seed', undefined),
-    },
+    modelVersion: pick('model_version', DEFAULT_MODEL_VERSION),
+    prompt: pick<string | undefined>('prompt', undefined),
+    inputAudio: pick<string | undefined>('input_audio', undefined),
+    duration: pick('duration', 8),
+    continuation: pick('continuation', false),
+    multiBandDiffusion: pick('multi_band_diffusion', false),
+    normalization: pick('normalization_strategy', 'loudness'),
+    seed: pick<number | undefined>('seed', undefined),
   };
+}
+
+/** The same check as the create route's schema, for inputs that come another way. */
+export function validateInput(input: unknown): Validated<MusicInput> {
+  if (checkInput(input)) return { ok: true, value: musicInputOf(input as Record<string, unknown>) };
+  const errors = (checkInput.errors ?? []).map((e) => ({ ...e, instancePath: `/input${e.instancePath}` }));
+  return { ok: false, fields: invalidFieldsOf(errors) ?? [] };
 }
 
 export function describeFields(fields: readonly InvalidField[]): string {

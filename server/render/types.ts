@@ -28,6 +28,9 @@ export interface RenderPool {
   close(): Promise<void>;
 }
 
+/** Renders allowed to wait for a thread before new ones are refused. */
+export const DEFAULT_QUEUE_LIMIT = 256;
+
 export class QueueFullError extends Error {
   override readonly name = 'QueueFullError';
   constructor() {

@@ -7,7 +7,7 @@ import { StorageUnavailableError, webSqlite } from '../platform/sqlite';
 
 export const DATABASE_NAME = 'Carrow.db';
 
-/** What a state object needs of `Database`: the open database, opened on first use. */
+/** What a state object needs of the access point: the opened database. */
 export interface DatabaseAccess {
   getDatabase(): Promise<AppDatabase>;
 }

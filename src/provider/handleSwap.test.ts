@@ -1,11 +1,16 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MainMusicProvider, type OnFail, type OnSuccess } from './main_music_provider';
+import {
+  MainMusicProvider,
+  type GenerationUi,
+  type OnFail,
+  type OnSuccess,
+  type ProgressDialog,
+} from './main_music_provider';
+import { HistoryStore } from './HistoryStore';
 import { UserMgr } from './Singleton';
 import { openAppDatabase, type AppDatabase } from '../database/app_database';
 import { openBetterSqlite } from '../database/drivers/betterSqlite';
-import type { ScreenHandle } from '../navigation/useScreenHandle';
-import type { DialogHandle } from '../navigation/navigator';
 
 type Outcome = { success: unknown } | { fail: string } | 'silent';
 
@@ -24,9 +29,9 @@ async function setUp(options: { reviewAvailable?: boolean; useTimes?: number; la
 
   const events: [string, unknown][] = [];
   const toasts: string[] = [];
-  const dialog = { close: vi.fn(async () => {}) } as unknown as DialogHandle;
+  const dialog = { close: vi.fn(async () => {}) } satisfies ProgressDialog;
   let dismiss: () => void = () => {};
-  const showProgress = vi.fn((_ui: ScreenHandle, onDismiss: () => void) => ((dismiss = onDismiss), dialog));
+  const showProgress = vi.fn((onDismiss: () => void) => ((dismiss = onDismiss), dialog));
   const storeReview = {
     isAvailable: vi.fn(async () => options.reviewAvailable ?? false),
     requestReview: vi.fn(async () => {}),
@@ -34,14 +39,10 @@ async function setUp(options: { reviewAvailable?: boolean; useTimes?: number; la
   };
   const trackStore = { keep: vi.fn(async () => {}), remove: vi.fn(async () => {}) };
   const provider = new MainMusicProvider({
-    database: { getDatabase: async () => db },
-    clock: () => now,
+    history: new HistoryStore({ database: { getDatabase: async () => db }, clock: () => now, trackStore }),
     userMgr: () => userMgr,
     track: async (name, props) => void events.push([name, props]),
-    toast: (m) => toasts.push(m),
     storeReview,
-    showProgress,
-    trackStore,
   });
   let outcome: Outcome = 'silent';
   const calls: unknown[][] = [];
@@ -54,12 +55,11 @@ async function setUp(options: { reviewAvailable?: boolean; useTimes?: number; la
   const cancel = vi.spyOn(provider, '_cancelPredictions').mockResolvedValue(true);
   let shown = true;
   const pushed: unknown[] = [];
-  const ui: ScreenHandle = {
+  const ui: GenerationUi = {
     isShown: () => shown,
-    openDialog: () => dialog,
-    pop: async () => {},
-    go: async () => {},
+    showProgress,
     push: async (to) => void pushed.push(to),
+    toast: (m) => void toasts.push(m),
   };
   const settle = () => new Promise((r) => setTimeout(r, 20));
   return {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainMusicProvider } from './main_music_provider';
+import { HistoryStore } from './HistoryStore';
 import { openAppDatabase, type AppDatabase } from '../database/app_database';
 import { openBetterSqlite } from '../database/drivers/betterSqlite';
 
@@ -19,7 +20,9 @@ describe('the generation history', () => {
     now = 1_766_000_000_000;
     getDatabase = vi.fn(async () => db);
     trackStore = { keep: vi.fn(async () => {}), remove: vi.fn(async (_id: number) => {}) };
-    provider = new MainMusicProvider({ database: { getDatabase }, clock: () => now, trackStore });
+    provider = new MainMusicProvider({
+      history: new HistoryStore({ database: { getDatabase }, clock: () => now, trackStore }),
+    });
   });
 
   it('stores a track and reads it back equal in every field, state 0 included', async () => {

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DurationEntity, MainMusicProvider, StyleEntity } from './main_music_provider';
+import { HistoryStore } from './HistoryStore';
 import type { AppDatabase } from '../database/app_database';
 
 const fakeDatabase = (db = {} as AppDatabase) => ({ getDatabase: vi.fn(async () => db) });
 
 describe('MainMusicProvider catalog', () => {
-  const provider = new MainMusicProvider({ database: fakeDatabase() });
+  const provider = new MainMusicProvider({ history: new HistoryStore({ database: fakeDatabase() }) });
 
   it('holds the seven example prompts in order', () => {
     expect(provider.examplePrompts).toEqual([
@@ -52,7 +53,7 @@ describe('MainMusicProvider catalog', () => {
 
 describe('MainMusicProvider choices', () => {
   it('has 5 seconds and "No style" chosen from construction on', () => {
-    const provider = new MainMusicProvider({ database: fakeDatabase() });
+    const provider = new MainMusicProvider({ history: new HistoryStore({ database: fakeDatabase() }) });
     expect(provider.currentDuration.seconds).toBe(5);
     expect(provider.currentStyle.name).toBe('No style');
   });
@@ -60,7 +61,7 @@ describe('MainMusicProvider choices', () => {
   it('initData keeps the database and resets the choices without notifying', async () => {
     const db = {} as AppDatabase;
     const access = fakeDatabase(db);
-    const provider = new MainMusicProvider({ database: access });
+    const provider = new MainMusicProvider({ history: new HistoryStore({ database: access }) });
     const listener = vi.fn();
     provider.addListener(listener);
     provider.currentDuration = provider.durations[2]!;
@@ -76,7 +77,7 @@ describe('MainMusicProvider choices', () => {
 
   it('keeps the defaults when the database cannot be had', async () => {
     const provider = new MainMusicProvider({
-      database: { getDatabase: () => Promise.reject(new Error('locked')) },
+      history: new HistoryStore({ database: { getDatabase: () => Promise.reject(new Error('locked')) } }),
     });
     await expect(provider.initData()).rejects.toThrow('locked');
     expect(provider.currentDuration.seconds).toBe(5);
@@ -84,7 +85,7 @@ describe('MainMusicProvider choices', () => {
   });
 
   it('finds a fresh entry with the same name or seconds selected', () => {
-    const provider = new MainMusicProvider({ database: fakeDatabase() });
+    const provider = new MainMusicProvider({ history: new HistoryStore({ database: fakeDatabase() }) });
     expect(new StyleEntity('x.png', 'No style').equals(provider.currentStyle)).toBe(true);
     expect(new DurationEntity(5).equals(provider.currentDuration)).toBe(true);
     expect(new DurationEntity(15).equals(provider.currentDuration)).toBe(false);

@@ -1,7 +1,10 @@
 // @vitest-environment node
 // The prediction client against the companion server on loopback; the 10-second waits are injected.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_VERSION, MainMusicProvider, type MainMusicDeps } from './main_music_provider';
+import { DEFAULT_VERSION, MainMusicProvider } from './main_music_provider';
+import { HistoryStore } from './HistoryStore';
+import { ModelConfiguration } from './ModelConfiguration';
+import { PredictionClient, type PredictionClientDeps } from './PredictionClient';
 import { HttpClient } from '../platform/http';
 import { setLogSink } from '../platform/log';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
@@ -67,16 +70,18 @@ beforeEach(() => {
   return setLogSink({ debug: (l) => lines.push(l), error: (e) => errors.push(e) });
 });
 
-function provider(deps: MainMusicDeps & { config?: Record<string, unknown> | (() => Promise<unknown>) }) {
+function provider(
+  deps: Partial<PredictionClientDeps> & { config?: Record<string, unknown> | (() => Promise<unknown>) },
+) {
   const { config = { token: server.token }, ...rest } = deps;
   const track = vi.fn(async () => {});
   const p = new MainMusicProvider({
-    database: { getDatabase: () => Promise.reject(new Error('not in these tests')) },
-    wait: async () => {},
-    predictionBaseUrl: server.url,
-    callConfigFunction: typeof config === 'function' ? config : async () => config,
+    history: new HistoryStore({
+      database: { getDatabase: () => Promise.reject(new Error('not in these tests')) },
+    }),
+    configuration: new ModelConfiguration(typeof config === 'function' ? config : async () => config, track),
+    predictions: new PredictionClient({ wait: async () => {}, baseUrl: server.url, ...rest }),
     track,
-    ...rest,
   });
   return { p, track };
 }

@@ -2,6 +2,8 @@ import { Lottie } from '../platform/lottie/Lottie';
 import { tr } from '../i18n/strings';
 import type { ScreenHandle } from '../navigation/useScreenHandle';
 import type { DialogHandle } from '../navigation/navigator';
+import { toast } from '../platform/toast';
+import type { GenerationUi } from '../provider/main_music_provider';
 
 const ANIMATION = `${import.meta.env.BASE_URL}resources/anim/building.json`;
 
@@ -16,6 +18,16 @@ export const SwapFace = {
     });
   },
 };
+
+/** A screen as a generation needs it: this progress dialog over it, its navigation, the toast. */
+export function generationUi(ui: ScreenHandle): GenerationUi {
+  return {
+    isShown: () => ui.isShown(),
+    showProgress: (onDismiss) => SwapFace.show(ui, onDismiss),
+    push: (to) => ui.push(to),
+    toast: (message) => toast.show(message),
+  };
+}
 
 function _customDialog() {
   return (

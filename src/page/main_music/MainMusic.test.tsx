@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { MainMusic, MainMusicState } from './MainMusic';
+import { HistoryStore } from '../../provider/HistoryStore';
 import { MainMusicProvider } from '../../provider/main_music_provider';
 import { Provide } from '../../provider/provision';
 import { loadStrings } from '../../i18n/strings';
@@ -9,7 +10,9 @@ import table from '../../../public/lib/i18n/en_US.json';
 beforeAll(() => loadStrings(async () => new Response(JSON.stringify(table))));
 
 function renderScreen() {
-  const provider = new MainMusicProvider({ database: { getDatabase: () => new Promise(() => {}) } });
+  const provider = new MainMusicProvider({
+    history: new HistoryStore({ database: { getDatabase: () => new Promise(() => {}) } }),
+  });
   const handleSwap = vi.spyOn(provider, 'handleSwap').mockResolvedValue();
   render(
     <Provide values={[provider]}>

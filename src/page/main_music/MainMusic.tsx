@@ -7,6 +7,7 @@ import { useListenable } from '../../shared/ChangeNotifier';
 import { MainMusicProvider, type DurationEntity, type StyleEntity } from '../../provider/main_music_provider';
 import { useProvided } from '../../provider/provision';
 import { reportError } from '../../platform/log';
+import { generationUi } from '../../utils/SwapFace';
 import { TextEditingController } from '../../utils/TextEditingController';
 import { radioGroupKeyDown, radioTabIndex } from '../../utils/radioGroup';
 
@@ -83,7 +84,7 @@ export function MainMusic() {
 
 function generate(provider: MainMusicProvider, ui: ScreenHandle, prompt: string): void {
   provider
-    .handleSwap(ui, prompt, provider.currentStyle.name, provider.currentDuration.seconds)
+    .handleSwap(generationUi(ui), prompt, provider.currentStyle.name, provider.currentDuration.seconds)
     .catch(reportError);
 }
 
@@ -119,10 +120,7 @@ function bottomItem(prompt: string, controller: TextEditingController) {
 }
 
 function getDuration(provider: MainMusicProvider) {
-  const select = (entry: DurationEntity) => {
-    provider.currentDuration = entry;
-    provider.changed();
-  };
+  const select = (entry: DurationEntity) => provider.selectDuration(entry);
   const chosen = provider.durations.findIndex((entry) => entry.equals(provider.currentDuration));
   return (
     <div
@@ -155,10 +153,7 @@ function getDuration(provider: MainMusicProvider) {
 
 function getBottomStyleData(provider: MainMusicProvider) {
   const chosen = provider.styles.findIndex((style) => style.equals(provider.currentStyle));
-  const choose = (style: StyleEntity) => {
-    provider.currentStyle = style;
-    provider.changed();
-  };
+  const choose = (style: StyleEntity) => provider.selectStyle(style);
   return (
     <div
       className="style-row"

@@ -13,6 +13,7 @@ import { useListenable } from '../../shared/ChangeNotifier';
 import { useProvidedOnce } from '../../provider/provision';
 import { Analytics } from '../../provider/Singleton';
 import { LoadingScreen } from '../../utils/LoadingScreen';
+import { generationUi } from '../../utils/SwapFace';
 import { PlayDisWidget } from './PlayDisWidget';
 import { ResultPageState, _renderTimer, type ResultPageDeps } from './ResultPageState';
 import { SeekBar } from './SeekBar';
@@ -80,8 +81,19 @@ export function PlayerScreen({
   services?: PlayerServices;
 }) {
   const ui = useScreenHandle();
-  const viewModel = useProvidedOnce(MainMusicProvider);
-  const [state] = useState(() => new ResultPageState({ ...given, ui, info, viewModel }));
+  const provider = useProvidedOnce(MainMusicProvider);
+  const [state] = useState(
+    () =>
+      new ResultPageState({
+        ...given,
+        ui,
+        info,
+        viewModel: {
+          handleSwap: (at, prompt, style, duration) =>
+            provider.handleSwap(generationUi(at), prompt, style, duration),
+        },
+      }),
+  );
 
   // The player is made when the screen opens and released when it is removed.
   useEffect(() => {

@@ -1,0 +1,55 @@
+// The prediction stand-in as one plugin: the store rendered by the local pool, its routes, and the sweep that
+// removes old data and files.
+import type { FastifyInstance } from 'fastify';
+import '../context.ts';
+import type { OutputFiles } from '../files.ts';
+import type { RenderPool } from '../render/types.ts';
+import { registerPredictionRoutes } from './routes.ts';
+import { PredictionStore } from './store.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    predictions: PredictionStore;
+  }
+}
+
+export async function predictionsPlugin(
+  app: FastifyInstance,
+  options: { pool: RenderPool; files: OutputFiles },
+): Promise<void> {
+  const { config } = app;
+  const { pool, files } = options;
+  const store = new PredictionStore({
+    pool,
+    files,
+    faults: app.faults,
+    delays: app.delays,
+    retentionMs: config.outputRetentionS * 1000,
+    recordTtlMs: config.predictionTtlS * 1000,
+  });
+  app.decorate('predictions', store);
+  registerPredictionRoutes(app, {
+    store,
+    pool,
+    token: config.predictionToken,
+    faults: app.faults,
+    publicUrl: config.publicUrl,
+    queueLimit: config.renderQueueLimit,
+  });
+
+  const shortest = Math.min(config.outputRetentionS, config.predictionTtlS) * 1000;
+  const every = Math.min(60_000, Math.max(1000, shortest / 4));
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await files.init();
+    sweeper = setInterval(() => {
+      store
+        .sweep()
+        .catch((error: unknown) => app.log.error({ err: error }, 'sweeping old predictions failed'));
+    }, every).unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await store.close();
+  });
+}
