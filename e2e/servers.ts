@@ -6,9 +6,20 @@ export interface OwnServer {
 }
 
 /** A companion server of a test's own, so the test can take it away (or swap the app it serves). */
-export async function startServer(port: number, distDir = 'dist-e2e'): Promise<OwnServer> {
+export async function startServer(
+  port: number,
+  distDir = 'dist-e2e',
+  env: Record<string, string> = {},
+): Promise<OwnServer> {
   const child: ChildProcess = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DIST_DIR: distDir, RENDER_THREADS: '1' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DIST_DIR: distDir,
+      RENDER_THREADS: '1',
+      ...env,
+    },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;

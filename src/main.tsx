@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import './fonts.css';
 import './styles.css';
 import { initializeFirebase } from './init';
-import { loadStrings, tr } from './i18n/strings';
+import { loadStrings } from './i18n/strings';
 import { toast } from './platform/toast';
 import { Database } from './provider/Database';
 import { MyApp } from './page/home/MyApp';
@@ -20,6 +20,7 @@ import { GuideViewModel } from './provider/GuideViewModel';
 import { MainMusicProvider } from './provider/main_music_provider';
 import { Provide } from './provider/provision';
 import { Analytics, UserMgr } from './provider/Singleton';
+import { temporaryStorageText } from './utils/storageNote';
 
 function main(): void {
   // Bind React's root over the page's root element.
@@ -63,7 +64,7 @@ async function start(root: Root): Promise<void> {
   await launchScreen.release();
   if (Database.temporary) {
     await loadStrings().catch(() => {});
-    toast.show(tr('storage-temporary'), { long: true });
+    toast.show(temporaryStorageText(), { long: true });
   }
   registerServiceWorker().catch(reportError);
 }

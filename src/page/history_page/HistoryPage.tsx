@@ -9,13 +9,23 @@ import { useProvided } from '../../provider/provision';
 // Temporary, until the history store tells whether the library lives in memory only.
 // eslint-disable-next-line import-x/no-restricted-paths
 import { Database } from '../../provider/Database';
+import { temporaryStorageText } from '../../utils/storageNote';
 
 const EMPTY_ANIMATION = `${import.meta.env.BASE_URL}resources/anim/empty.json`;
 const PICTURE = `${import.meta.env.BASE_URL}resources/musical/nostyle.png`;
-/** Every card has the same height, so the list can place and draw only the rows on screen. */
-export const ITEM_HEIGHT = 84;
+/**
+ * Every card has the same height, so the list can place and draw only the rows on screen. It is given in rem
+ * (84 px at the browser's standard text size), so the rows grow with the reader's text size.
+ */
+export const ITEM_HEIGHT_REM = 5.25;
 const OVERSCAN = 6;
 const LONG_PRESS_MS = 500;
+/** How often the "2 min ago" texts are brought up to date. */
+const AGE_REFRESH_MS = 30_000;
+
+function rootFontSize(): number {
+  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
 
 /** The library's state: none of its own; the list is the generation state object's history. */
 export class HistoryPageState {}
@@ -35,7 +45,7 @@ export function HistoryPage() {
       <header className="top-bar top-bar--titled history__bar">
         <h1 className="top-bar__title">{tr('masterpieces')}</h1>
       </header>
-      {Database.temporary && <p className="history__temporary">{tr('storage-temporary')}</p>}
+      {Database.temporary && <p className="history__temporary">{temporaryStorageText()}</p>}
       {list.length === 0 ? (
         <div className="history__empty">
           <Lottie src={EMPTY_ANIMATION} className="history__animation" label={tr('empty-library')} />
@@ -62,18 +72,27 @@ function TrackList(props: {
   const viewport = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [height, setHeight] = useState(800);
+  const [itemHeight, setItemHeight] = useState(() => ITEM_HEIGHT_REM * rootFontSize());
+  const now = useNow(AGE_REFRESH_MS);
+  // Set when a long press has deleted: the click that ends the same touch lands on whatever row slid under
+  // the finger, and must open nothing. A new press starts afresh.
+  const swallowClick = useRef(false);
 
   useEffect(() => {
     const element = viewport.current;
     if (!element) return;
-    setHeight(element.clientHeight);
-    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    const measure = () => {
+      setHeight(element.clientHeight);
+      setItemHeight(ITEM_HEIGHT_REM * rootFontSize());
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
 
-  const first = Math.max(0, Math.floor(scrollTop / ITEM_HEIGHT) - OVERSCAN);
-  const last = Math.min(props.list.length, Math.ceil((scrollTop + height) / ITEM_HEIGHT) + OVERSCAN);
+  const first = Math.max(0, Math.floor(scrollTop / itemHeight) - OVERSCAN);
+  const last = Math.min(props.list.length, Math.ceil((scrollTop + height) / itemHeight) + OVERSCAN);
   const rows = props.list.slice(first, last);
 
   return (
@@ -81,21 +100,33 @@ function TrackList(props: {
       className="history__viewport"
       ref={viewport}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      onPointerDownCapture={() => (swallowClick.current = false)}
+      onClickCapture={(event) => {
+        if (!swallowClick.current) return;
+        swallowClick.current = false;
+        event.preventDefault();
+        event.stopPropagation();
+      }}
     >
       <ul
         className="history__list"
-        style={{ height: props.list.length * ITEM_HEIGHT }}
+        style={{ height: props.list.length * itemHeight }}
         aria-label={tr('masterpieces')}
       >
         {rows.map((info, i) => (
           <HistoryItem
             key={info.id ?? `row-${first + i}`}
             info={info}
-            top={(first + i) * ITEM_HEIGHT}
+            top={(first + i) * itemHeight}
             index={first + i}
             count={props.list.length}
+            now={now}
             onOpen={() => void props.ui.push({ name: 'music_result', extra: info })}
             onDelete={() => props.onDelete(info)}
+            onLongPress={() => {
+              swallowClick.current = true;
+              props.onDelete(info);
+            }}
           />
         ))}
       </ul>
@@ -108,8 +139,10 @@ function HistoryItem(props: {
   top: number;
   index: number;
   count: number;
+  now: number;
   onOpen: () => void;
   onDelete: () => void;
+  onLongPress: () => void;
 }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressed = useRef(false);
@@ -120,7 +153,7 @@ function HistoryItem(props: {
     clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       pressed.current = true;
-      props.onDelete();
+      props.onLongPress();
     }, LONG_PRESS_MS);
   };
   const cancel = () => clearTimeout(timer.current);
@@ -163,9 +196,41 @@ function HistoryItem(props: {
         <img className="history__picture" src={PICTURE} alt="" width={56} height={56} />
         <span className="history__text">
           <span className="history__prompt">{props.info.prompt}</span>
-          <span className="history__style">{props.info.style}</span>
+          <span className="history__style">
+            {tr('track-details', props.info.style, trackDetails(props.info, props.now))}
+          </span>
         </span>
       </button>
     </li>
   );
+}
+
+/** The current time, brought up to date every `everyMs`, so that ages shown on screen move on. */
+function useNow(everyMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
+/** The length and the age of a track: "15 s · 2 min ago". */
+export function trackDetails(info: Pick<HistoryInfo, 'duration' | 'timestamp'>, now: number): string {
+  return tr('track-details', tr('durationText', info.duration), age(info.timestamp, now));
+}
+
+/** How long ago a time was, in the largest whole unit up to a week; older ones show their date. */
+export function age(timestamp: number, now: number): string {
+  const ago = now - timestamp;
+  if (ago < MINUTE) return tr('just-now');
+  if (ago < HOUR) return tr('minutes-ago', Math.floor(ago / MINUTE));
+  if (ago < DAY) return tr('hours-ago', Math.floor(ago / HOUR));
+  if (ago < 7 * DAY) return tr('days-ago', Math.floor(ago / DAY));
+  return DATE.format(timestamp);
 }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { History, House } from 'lucide-react';
 import { tr } from '../../i18n/strings';
+import { TOAST_ANCHOR } from '../../platform/toast';
 import { HistoryPage } from '../history_page/HistoryPage';
 import { MainMusic } from '../main_music/MainMusic';
 
@@ -18,7 +19,7 @@ export function MyHomePage() {
       <div className="home__body" id="home-body" role="tabpanel" aria-label={tr(selected.labelKey)}>
         {selected.body()}
       </div>
-      <nav className="bottom-nav" role="tablist" aria-label={tr('app-name')}>
+      <nav className="bottom-nav" role="tablist" aria-label={tr('app-name')} {...{ [TOAST_ANCHOR]: '' }}>
         {TABS.map((tab, index) => (
           <button
             key={tab.labelKey}

@@ -10,6 +10,10 @@ import { reportError } from '../../platform/log';
 import { generationUi } from '../../utils/SwapFace';
 import { TextEditingController } from '../../utils/TextEditingController';
 import { radioGroupKeyDown, radioTabIndex } from '../../utils/radioGroup';
+import { ScrollRow } from './ScrollRow';
+
+/** The longest prompt the field takes; the companion server refuses longer ones. */
+export const PROMPT_LIMIT = 1000;
 
 /** The create screen's state that outlives the screen: the prompt, for the whole run. */
 export class MainMusicState implements RouteAware {
@@ -57,10 +61,26 @@ export function MainMusic() {
           enterKeyHint="done"
           autoComplete="off"
           aria-labelledby={`${promptId}-label`}
+          aria-describedby={`${promptId}-count`}
           placeholder={tr('type-your-message')}
+          maxLength={PROMPT_LIMIT}
           value={controller.text}
           onChange={(event) => controller.setText(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter does what the generate button does; not while an input method is composing a word.
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            generate(provider, ui, controller.text);
+          }}
         />
+        <p
+          id={`${promptId}-count`}
+          className={
+            controller.text.length >= PROMPT_LIMIT ? 'prompt-count prompt-count--full' : 'prompt-count'
+          }
+        >
+          {tr('prompt-count', controller.text.length, PROMPT_LIMIT)}
+        </p>
         {getTipLayout(provider, controller)}
 
         <Heading icon={<Clock3 aria-hidden="true" />}>{tr('duration')}</Heading>
@@ -99,9 +119,9 @@ function Heading({ icon, id, children }: { icon: React.ReactNode; id?: string; c
 
 function getTipLayout(provider: MainMusicProvider, controller: TextEditingController) {
   return (
-    <div className="chip-row" role="list" aria-label={tr('enter-prompt')}>
+    <ScrollRow className="chip-row" role="list" aria-label={tr('enter-prompt')}>
       {getBottomData(provider).map((prompt) => bottomItem(prompt, controller))}
-    </div>
+    </ScrollRow>
   );
 }
 
@@ -155,7 +175,7 @@ function getBottomStyleData(provider: MainMusicProvider) {
   const chosen = provider.styles.findIndex((style) => style.equals(provider.currentStyle));
   const choose = (style: StyleEntity) => provider.selectStyle(style);
   return (
-    <div
+    <ScrollRow
       className="style-row"
       role="radiogroup"
       aria-label={tr('choose-a-music-style')}
@@ -164,7 +184,7 @@ function getBottomStyleData(provider: MainMusicProvider) {
       }
     >
       {provider.styles.map((style, index) => bottomStyleItem(style, index, chosen, choose))}
-    </div>
+    </ScrollRow>
   );
 }
 

@@ -1,5 +1,5 @@
 import { CirclePause, CirclePlay } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type Ref } from 'react';
 import { tr } from '../../i18n/strings';
 import { DISC_PICTURE, type DiscTurning } from './ResultPageState';
 
@@ -30,10 +30,12 @@ export class DiscAnimation implements DiscTurning {
 export interface PlayDisWidgetProps {
   playing: boolean;
   onToggle: (wantPlay: boolean, animation: DiscAnimation) => void;
+  /** The play/pause icon, for the screen's keyboard shortcut. */
+  toggleRef?: Ref<HTMLButtonElement>;
 }
 
 /** The turning disc with the play/pause control in its centre; only the icon takes taps. */
-export function PlayDisWidget({ playing, onToggle }: PlayDisWidgetProps) {
+export function PlayDisWidget({ playing, onToggle, toggleRef }: PlayDisWidgetProps) {
   const controller = useRef<DiscAnimation | null>(null);
   const picture = useRef<HTMLImageElement>(null);
 
@@ -69,6 +71,7 @@ export function PlayDisWidget({ playing, onToggle }: PlayDisWidgetProps) {
       />
       <div className="disc__shade" aria-hidden="true" />
       <button
+        ref={toggleRef}
         type="button"
         className="disc__toggle"
         aria-label={label}

@@ -1,5 +1,5 @@
 import { RefreshCw, Share2, type LucideIcon } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocation, type Location } from '../../navigation/router';
 import { historyInfoFrom, type HistoryInfo } from '../../data/HistoryInfo';
 import { tr } from '../../i18n/strings';
@@ -7,6 +7,7 @@ import { entryState } from '../../navigation/navigator';
 import { useScreenHandle } from '../../navigation/useScreenHandle';
 import { createAudioPlayer } from '../../platform/audioPlayer';
 import { mediaSession } from '../../platform/mediaSession';
+import { TOAST_ANCHOR } from '../../platform/toast';
 import { trackStore } from '../../platform/trackStore';
 import { MainMusicProvider } from '../../provider/main_music_provider';
 import { useListenable } from '../../shared/ChangeNotifier';
@@ -108,27 +109,45 @@ export function PlayerScreen({
   return (
     <div className="result" hidden={!top} inert={!top}>
       <img className="result__backdrop" src={`${import.meta.env.BASE_URL}resources/icon_logo.webp`} alt="" />
-      <ResultBody state={state} />
+      <ResultBody state={state} top={top} />
     </div>
   );
 }
 
-function ResultBody({ state: watched }: { state: ResultPageState }) {
+function ResultBody({ state: watched, top }: { state: ResultPageState; top: boolean }) {
   const state = useListenable(watched);
+  const toggle = useRef<HTMLButtonElement>(null);
+
+  // Space plays and pauses, as on any player, unless a control that answers Space itself has the focus.
+  useEffect(() => {
+    if (!top) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== ' ' || event.repeat || event.defaultPrevented) return;
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.target instanceof Element && event.target.closest(OWN_SPACE)) return;
+      event.preventDefault();
+      toggle.current?.click();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [top]);
+
   return (
     <main className="result__body">
       <p className="result__prompt">{state.info.prompt}</p>
       <PlayDisWidget
         playing={state.isPlaying}
         onToggle={(wantPlay, animation) => void state.onToggle(wantPlay, animation)}
+        toggleRef={toggle}
       />
       <SeekBar
         durationText={_renderTimer(state.totalDuration)}
         totalDuration={state.totalDuration}
         position={state.position}
+        onSeek={(position) => void state.seekTo(position)}
       />
       <div className="result__spacer" />
-      <div className="result__actions">
+      <div className="result__actions" {...{ [TOAST_ANCHOR]: '' }}>
         <ActionItem
           label={tr('regenerate')}
           icon={RefreshCw}
@@ -140,6 +159,10 @@ function ResultBody({ state: watched }: { state: ResultPageState }) {
     </main>
   );
 }
+
+/** Focused elements that take Space for themselves, and the dialogs above the screen. */
+const OWN_SPACE =
+  'button, input, select, textarea, a[href], [role="slider"], [contenteditable], [role="dialog"]';
 
 function ActionItem({
   label,

@@ -174,6 +174,23 @@ export class ResultPageState extends ChangeNotifier {
     }
   }
 
+  /** Moves playback to a position (microseconds): the progress bar and the system's controls both come here. */
+  seekTo = async (positionUs: number): Promise<void> => {
+    const player = this.player;
+    if (!player) return;
+    const position = Math.max(0, Math.min(positionUs, this.totalDuration || positionUs));
+    try {
+      await player.seek(position);
+    } catch (error) {
+      reportError(error);
+      return;
+    }
+    if (!this.shown()) return;
+    this.position = position;
+    this.claim?.setPosition(this.totalDuration, position);
+    this.notifyListeners();
+  };
+
   regenerate = async (): Promise<void> => {
     const { viewModel, ui, info } = this.deps;
     await this.player?.pause().catch(reportError);
@@ -201,11 +218,7 @@ export class ResultPageState extends ChangeNotifier {
       {
         play: () => void this.onToggle(true).catch(reportError),
         pause: () => void this.onToggle(false),
-        seekTo: (position) =>
-          void this.player
-            ?.seek(position)
-            .then(() => this.claim?.setPosition(this.totalDuration, position))
-            .catch(reportError),
+        seekTo: (position) => void this.seekTo(position),
       },
     );
     this.claim.setPlaying(this.isPlaying);

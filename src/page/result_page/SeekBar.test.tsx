@@ -31,11 +31,42 @@ describe('the progress bar', () => {
     expect(screen.getByText('00:00:30')).toBeTruthy();
   });
 
-  it('a drag does not move the thumb off the playback position', () => {
-    render(<SeekBar durationText="00:00:30" totalDuration={30 * S} position={10 * S} />);
+  it('the thumb follows a drag, and only its end moves playback, to where it was let go', () => {
+    const seeks: number[] = [];
+    const { rerender } = render(
+      <SeekBar
+        durationText="00:00:30"
+        totalDuration={30 * S}
+        position={10 * S}
+        onSeek={(us) => seeks.push(us)}
+      />,
+    );
     const slider = screen.getByRole('slider') as HTMLInputElement;
-    fireEvent.change(slider, { target: { value: '25000' } });
-    expect(slider.value).toBe('10000');
-    expect(screen.getByText('00:10')).toBeTruthy();
+    fireEvent.input(slider, { target: { value: '20000' } });
+    expect([slider.value, seeks]).toEqual(['20000', []]);
+    expect(screen.getByText('00:20')).toBeTruthy();
+    // Playback goes on under the finger: the thumb stays with the finger.
+    rerender(
+      <SeekBar
+        durationText="00:00:30"
+        totalDuration={30 * S}
+        position={11 * S}
+        onSeek={(us) => seeks.push(us)}
+      />,
+    );
+    expect(slider.value).toBe('20000');
+    fireEvent.change(slider, { target: { value: '22500' } });
+    expect(seeks).toEqual([22_500_000]);
+    expect(slider.value).toBe('22500');
+    // The next report comes from the new place, and the bar follows playback again.
+    rerender(
+      <SeekBar
+        durationText="00:00:30"
+        totalDuration={30 * S}
+        position={22.6 * S}
+        onSeek={(us) => seeks.push(us)}
+      />,
+    );
+    expect(slider.value).toBe('22600');
   });
 });

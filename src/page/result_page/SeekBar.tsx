@@ -1,4 +1,4 @@
-import { useReducer, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { tr } from '../../i18n/strings';
 
 /** Orange A200 of the Material palette: the played part of the track and the thumb. */
@@ -17,14 +17,40 @@ export interface SeekBarProps {
   /** Microseconds. */
   totalDuration: number;
   position: number;
+  /** The end of a drag, or an arrow key on the slider: playback moves there (microseconds). */
+  onSeek?: (positionUs: number) => void;
 }
 
-/** The progress bar: a slider that follows playback and never moves it, with the position and the length. */
-export function SeekBar({ durationText, totalDuration, position }: SeekBarProps) {
-  // A drag only redraws: the value always comes from the position, so the thumb stays where playback is.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+/** Where the thumb is held while the user moves it, until playback reports from the new place. */
+interface Held {
+  ms: number;
+  committed: boolean;
+  /** The position reported when the move was committed: the hold ends with the next report. */
+  reported: number;
+}
+
+/** The progress bar: a slider that follows playback, with the position and the length; a drag moves playback. */
+export function SeekBar({ durationText, totalDuration, position, onSeek }: SeekBarProps) {
+  const [held, setHeld] = useState<Held | null>(null);
+  const slider = useRef<HTMLInputElement>(null);
   const max = Math.trunc(totalDuration / 1000);
-  const value = Math.min(Math.trunc(position / 1000), max);
+  const showHeld = held !== null && (!held.committed || held.reported === position);
+  const value = showHeld ? Math.min(held.ms, max) : Math.min(Math.trunc(position / 1000), max);
+  const shownPosition = showHeld ? held.ms * 1000 : position;
+
+  // The browser's change event marks the end of a drag (and each arrow key); React's onChange is every move.
+  useEffect(() => {
+    const element = slider.current;
+    if (!element) return;
+    const commit = () => {
+      const ms = Math.round(Number(element.value));
+      setHeld({ ms, committed: true, reported: position });
+      onSeek?.(ms * 1000);
+    };
+    element.addEventListener('change', commit);
+    return () => element.removeEventListener('change', commit);
+  }, [position, onSeek]);
+
   const fill = max > 0 ? (value / max) * 100 : 0;
   const style = {
     '--seek-fill': `${fill}%`,
@@ -32,10 +58,11 @@ export function SeekBar({ durationText, totalDuration, position }: SeekBarProps)
     '--seek-inactive': INACTIVE,
     '--seek-thumb': `${ARoundSliderThumbShape.diameter}px`,
   } as CSSProperties;
-  const label = positionLabel(position);
+  const label = positionLabel(shownPosition);
   return (
     <div className="seek-bar">
       <input
+        ref={slider}
         type="range"
         className="seek-bar__slider"
         min={0}
@@ -45,7 +72,11 @@ export function SeekBar({ durationText, totalDuration, position }: SeekBarProps)
         style={style}
         aria-label={tr('position')}
         aria-valuetext={`${label} / ${durationText}`}
-        onChange={() => redraw()}
+        onChange={(event) => {
+          // React reports the committing change event too; that one is handled above.
+          if (event.nativeEvent.type === 'change') return;
+          setHeld({ ms: Number(event.target.value), committed: false, reported: position });
+        }}
       />
       <div className="seek-bar__times">
         <span>{label}</span>
