@@ -19,6 +19,7 @@ import { remoteConfigPlugin } from './remoteConfig.ts';
 import type { RenderPool } from './render/types.ts';
 import { contentSecurityPolicy, staticPlugin } from './static.ts';
 import { testingPlugin } from './testing/plugin.ts';
+import { Uploads, uploadsPlugin } from './uploads.ts';
 
 export interface BuildOptions extends Partial<ServerConfig> {
   /** Renders predictions; needed unless `upstream` relays them. */
@@ -99,7 +100,9 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       }),
     );
   } else if (pool) {
-    app.register(predictionsPlugin, { pool, files });
+    const uploads = new Uploads(config.outputDir, config.outputRetentionS * 1000);
+    app.register(uploadsPlugin, { uploads });
+    app.register(predictionsPlugin, { pool, files, uploads });
   }
 
   app.register(callablePlugin, { token: config.predictionToken });

@@ -82,7 +82,7 @@ export const filesPlugin = fp(async (app: FastifyInstance, options: { files: Out
     scope.route<{ Params: { name: string } }>({
       method: ['GET', 'HEAD'],
       url: '/files/:name',
-      config: { compress: false },
+      compress: false,
       schema: { params: { type: 'object', properties: { name: { type: 'string' } } } },
       handler: async (request, reply) => {
         const match = FILE_NAME.exec(request.params.name);

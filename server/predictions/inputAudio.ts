@@ -78,6 +78,9 @@ function parseDataUrl(value: string, maxBytes: number): Checked<AudioSource> {
   return { ok: true, value: { kind: 'data', bytes } };
 }
 
+/** The longest input: a track extended a few times over, not an album. */
+export const MAX_INPUT_SECONDS = 120;
+
 export interface DecodedAudio {
   sampleRate: number;
   /** One array per channel, values within ±1. */
@@ -174,4 +177,32 @@ export function downmix(audio: DecodedAudio): Float32Array {
   const out = new Float32Array(first!.length);
   for (let i = 0; i < out.length; i++) out[i] = (first![i]! + second[i]!) / 2;
   return out;
+}
+
+/** Largest data URL payload: well under the hosted service's 256 KB for inline files; larger ones are uploaded. */
+export const MAX_DATA_URL_BYTES = 192 * 1024;
+
+/** Reads the files an `input_audio` may name; null when there is no such file (any more). */
+export interface AudioFiles {
+  readUpload(id: string): Promise<Buffer | null>;
+  readOutput(id: string): Promise<Buffer | null>;
+}
+
+/** The audio an `input_audio` names, read and checked, or the reason it cannot be used. */
+export async function resolveInputAudio(
+  value: string,
+  rules: SourceRules & AudioRules,
+  files: AudioFiles,
+): Promise<Checked<DecodedAudio>> {
+  const source = parseInputAudio(value, rules);
+  if (!source.ok) return source;
+  const { value: found } = source;
+  const bytes =
+    found.kind === 'data'
+      ? found.bytes
+      : found.kind === 'upload'
+        ? await files.readUpload(found.id)
+        : await files.readOutput(found.id);
+  if (!bytes) return invalid('not_found', 'input_audio names a file that does not exist or has expired');
+  return decodeWavInput(bytes, rules);
 }

@@ -2,7 +2,9 @@
 // removes old data and files.
 import type { FastifyInstance } from 'fastify';
 import '../context.ts';
+import { lstat, readFile } from 'node:fs/promises';
 import type { OutputFiles } from '../files.ts';
+import type { Uploads } from '../uploads.ts';
 import type { RenderPool } from '../render/types.ts';
 import { registerPredictionRoutes } from './routes.ts';
 import { PredictionStore } from './store.ts';
@@ -15,10 +17,10 @@ declare module 'fastify' {
 
 export async function predictionsPlugin(
   app: FastifyInstance,
-  options: { pool: RenderPool; files: OutputFiles },
+  options: { pool: RenderPool; files: OutputFiles; uploads: Uploads },
 ): Promise<void> {
   const { config } = app;
-  const { pool, files } = options;
+  const { pool, files, uploads } = options;
   const store = new PredictionStore({
     pool,
     files,
@@ -35,6 +37,15 @@ export async function predictionsPlugin(
     faults: app.faults,
     publicUrl: config.publicUrl,
     queueLimit: config.renderQueueLimit,
+    audioFiles: {
+      readUpload: (id) => uploads.read(id),
+      // Only a regular file of ours, as the file route serves: a link planted in the folder is never followed.
+      readOutput: async (id) => {
+        const path = files.pathOf(id);
+        const info = await lstat(path).catch(() => null);
+        return info?.isFile() ? readFile(path).catch(() => null) : null;
+      },
+    },
   });
 
   const shortest = Math.min(config.outputRetentionS, config.predictionTtlS) * 1000;

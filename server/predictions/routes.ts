@@ -6,6 +6,7 @@ import { problem } from '../problem.ts';
 import type { RenderPool } from '../render/types.ts';
 import { guardPredictionRoutes } from './auth.ts';
 import { DEFAULT_VERSION, MODEL, resolveVersion } from './model.ts';
+import { MAX_DATA_URL_BYTES, MAX_INPUT_SECONDS, resolveInputAudio, type AudioFiles } from './inputAudio.ts';
 import { isTerminal, toJson, type PredictionStore } from './store.ts';
 import { CREATE_BODY_SCHEMA, describeFields, musicInputOf, type InvalidField } from './validate.ts';
 
@@ -16,6 +17,8 @@ export interface PredictionRouteOptions {
   faults: FaultSwitches;
   publicUrl: string | undefined;
   queueLimit: number;
+  /** Where `input_audio` addresses of this server lead. */
+  audioFiles: AudioFiles;
 }
 
 interface CreateBody {
@@ -25,8 +28,8 @@ interface CreateBody {
 }
 
 const byIdSchema = { params: { type: 'object', properties: { id: { type: 'string' } } } } as const;
-// A create is a prompt and a few settings: a page of a hundred of them stays small.
-const CREATE_BODY_LIMIT = 16 * 1024;
+// A create is a prompt and a few settings, or at most a small recording inline as a data URL.
+const CREATE_BODY_LIMIT = 16 * 1024 + Math.ceil(MAX_DATA_URL_BYTES / 3) * 4;
 const createRoute = { schema: { body: CREATE_BODY_SCHEMA }, bodyLimit: CREATE_BODY_LIMIT };
 const PAGE_SIZE = 100;
 const QUEUE_RETRY_AFTER_S = 5;
@@ -102,6 +105,15 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
     }
     if (fields.model !== undefined && fields.model !== MODEL) return invalidVersion(reply);
     const music = musicInputOf(fields.input);
+    if (music.inputAudio !== undefined) {
+      const own = [base(request), ...(options.publicUrl ? [options.publicUrl] : [])];
+      const audio = await resolveInputAudio(
+        music.inputAudio,
+        { ownOrigins: own, maxDataBytes: MAX_DATA_URL_BYTES, maxSeconds: MAX_INPUT_SECONDS },
+        options.audioFiles,
+      );
+      if (!audio.ok) return invalidInput(reply, [audio.field]);
+    }
     const cancelAfter = cancelAfterMs(String(request.headers['cancel-after'] ?? ''));
     if (Number.isNaN(cancelAfter)) {
       return problem(

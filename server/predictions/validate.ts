@@ -248,7 +248,7 @@ export function runtimeError(input: MusicInput): string | null {
     return 'Melody conditioning needs a melody model; use continuation or a melody model.';
   }
   if (input.inputAudio !== undefined)
-    return 'input_audio is not supported by this offline server: it cannot fetch audio.';
+    return 'Following or continuing input_audio is not available on this server yet.';
   if (input.prompt === undefined || input.prompt.trim() === '') return 'Must provide a non-empty prompt';
   return null;
 }

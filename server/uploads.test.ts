@@ -1,0 +1,157 @@
+// The files API and input_audio on create, over real HTTP against the stand-in.
+import { createHash } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import Replicate from 'replicate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeWav } from './render/wav.ts';
+import { appCreateBody, startTestServer, type TestServer } from './testing/harness.ts';
+
+let server: TestServer;
+const wav = new Uint8Array(
+  encodeWav([Float32Array.from({ length: 16000 }, (_, i) => Math.sin(i / 5) * 0.5)], 16000),
+);
+const auth = () => ({ authorization: `Bearer ${server.token}` });
+
+beforeAll(async () => {
+  server = await startTestServer({ outputRetentionS: 600 });
+});
+afterAll(() => server.close());
+
+function upload(content: Blob, fields: Record<string, string> = {}, headers = auth()) {
+  const form = new FormData();
+  form.append('content', content, 'hum.wav');
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  return fetch(`${server.url}/v1/files`, { method: 'POST', headers, body: form });
+}
+
+function create(input: Record<string, unknown>) {
+  const body = appCreateBody();
+  return fetch(`${server.url}/v1/predictions`, {
+    method: 'POST',
+    headers: { ...auth(), 'content-type': 'application/json' },
+    body: JSON.stringify({ ...body, input: { ...body.input, ...input } }),
+  });
+}
+
+describe('POST /v1/files', () => {
+  it('keeps an uploaded recording as long as outputs and answers in the hosted service shape', async () => {
+    const res = await upload(new Blob([wav], { type: 'audio/wav' }), { metadata: '{"take":1}' });
+    expect(res.status).toBe(201);
+    const file = (await res.json()) as Record<string, unknown> & { urls: { get: string } };
+    expect(file).toMatchObject({
+      name: 'hum.wav',
+      content_type: 'audio/wav',
+      size: wav.byteLength,
+      checksums: { sha256: createHash('sha256').update(wav).digest('hex') },
+      metadata: { take: 1 },
+      urls: { get: `${server.url}/v1/files/${file.id as string}` },
+    });
+    expect(Date.parse(file.expires_at as string) - Date.parse(file.created_at as string)).toBe(600_000);
+
+    const again = await fetch(file.urls.get, { headers: auth() });
+    expect(await again.json()).toEqual(file);
+    const list = (await (await fetch(`${server.url}/v1/files`, { headers: auth() })).json()) as {
+      results: { id: string }[];
+    };
+    expect(list.results.map((f) => f.id)).toContain(file.id);
+    const download = await fetch(`${file.urls.get}/download`, { headers: auth() });
+    expect(Buffer.from(await download.arrayBuffer()).equals(Buffer.from(wav))).toBe(true);
+
+    expect((await fetch(file.urls.get, { method: 'DELETE', headers: auth() })).status).toBe(204);
+    expect((await fetch(file.urls.get, { headers: auth() })).status).toBe(404);
+  });
+
+  it('works with the official client, which sends metadata as a JSON file part', async () => {
+    const replicate = new Replicate({ auth: server.token, baseUrl: `${server.url}/v1` });
+    const file = await replicate.files.create(new Blob([wav], { type: 'audio/wav' }), { source: 'test' });
+    expect(file.urls.get).toBe(`${server.url}/v1/files/${file.id}`);
+    expect(file.metadata).toEqual({ source: 'test' });
+  });
+
+  it.each([
+    ['no token', () => upload(new Blob([wav]), {}, { authorization: 'Bearer r8_nope' }), 401],
+    [
+      'a JSON body',
+      () =>
+        fetch(`${server.url}/v1/files`, {
+          method: 'POST',
+          headers: { ...auth(), 'content-type': 'application/json' },
+          body: '{}',
+        }),
+      415,
+    ],
+    ['text, not audio', () => upload(new Blob(['just words, honestly'])), 422],
+    [
+      'a form without content',
+      () =>
+        fetch(`${server.url}/v1/files`, {
+          method: 'POST',
+          headers: auth(),
+          body: (() => {
+            const f = new FormData();
+            f.append('type', 'audio/wav');
+            return f;
+          })(),
+        }),
+      422,
+    ],
+    ['a path as its name', () => upload(new Blob([wav]), { filename: '../../etc/passwd' }), 422],
+    ['bad metadata', () => upload(new Blob([wav]), { metadata: '{oops' }), 422],
+    [
+      'a recording over two minutes',
+      () => upload(new Blob([new Uint8Array(encodeWav([new Float32Array(8000 * 121)], 8000))])),
+      422,
+    ],
+    ['a file over the size limit', () => upload(new Blob([new Uint8Array(25 * 1024 * 1024)])), 413],
+  ])('refuses %s', async (_, send, status) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/problem\+json/);
+  });
+});
+
+describe('input_audio on create', () => {
+  it('takes an upload of this server or a small data URL', async () => {
+    const file = (await (await upload(new Blob([wav], { type: 'audio/wav' }))).json()) as {
+      urls: { get: string };
+    };
+    for (const input_audio of [
+      file.urls.get,
+      `data:audio/wav;base64,${Buffer.from(wav).toString('base64')}`,
+    ]) {
+      const res = await create({ input_audio });
+      expect(res.status).toBe(201);
+      expect(((await res.json()) as { input: Record<string, unknown> }).input.input_audio).toBe(input_audio);
+    }
+  });
+
+  it('refuses what is not a readable recording of this server with 422 on input.input_audio, and keeps serving', async () => {
+    const kept = (await (await upload(new Blob([wav]))).json()) as { id: string };
+    const before = await readdir(server.outputDir, { recursive: true });
+    const missing = 'abcdefghijklmnopqrstuvwxyz';
+    for (const input_audio of [
+      'https://example.com/hum.wav',
+      // A file that exists, named under another host.
+      `${server.url.replace('127.0.0.1', '127.0.0.2')}/v1/files/${kept.id}`,
+      `${server.url.replace('127.0.0.1', 'localhost')}/v1/files/${kept.id}`,
+      `${server.url}/files/../../../etc/passwd`,
+      `${server.url}/v1/files/${missing}`,
+      `${server.url}/files/${missing}.wav`,
+      `data:audio/wav;base64,${Buffer.from('not a wav file, only text').toString('base64')}`,
+      'data:text/html;base64,PHNjcmlwdD4=',
+    ]) {
+      const res = await create({ input_audio });
+      expect(res.status, input_audio.slice(0, 60)).toBe(422);
+      const body = (await res.json()) as { invalid_fields: { field: string }[] };
+      expect(body.invalid_fields.map((f) => f.field)).toEqual(['input.input_audio']);
+    }
+    expect(await readdir(server.outputDir, { recursive: true })).toEqual(before);
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  });
+
+  it('leaves a generation without a melody as it was', async () => {
+    const res = await create({});
+    expect(res.status).toBe(201);
+    expect(((await res.json()) as { input: unknown }).input).toEqual(appCreateBody().input);
+  });
+});
