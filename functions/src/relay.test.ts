@@ -45,6 +45,7 @@ describe('relay bounds', () => {
       body: appBody,
       status: 504,
       reaches: undefined,
+      timeoutMs: 200,
     },
     {
       name: 'an answer larger than a prediction can be',
@@ -53,6 +54,7 @@ describe('relay bounds', () => {
       body: appBody,
       status: 502,
       reaches: 1,
+      timeoutMs: 20_000,
     },
     {
       name: 'a body over the limit',
@@ -60,14 +62,15 @@ describe('relay bounds', () => {
       body: JSON.stringify({ version: DEFAULT_VERSION, input: { prompt: 'x'.repeat(MAX_BODY_BYTES) } }),
       status: 413,
       reaches: 0,
+      timeoutMs: 20_000,
     },
-  ])('$name ends in $status', async ({ answer, body, status, reaches }) => {
+  ])('$name ends in $status', async ({ answer, body, status, reaches, timeoutMs }) => {
     const relay = createRelay({
       upstream: await serve(answer),
       serviceKey: 'r8_key',
       tokens,
       versions: [DEFAULT_VERSION],
-      timeoutMs: 200,
+      timeoutMs,
     });
     const result = await relay(await create(body));
     expect(result.status).toBe(status);
