@@ -172,6 +172,9 @@ describe("the app's way of sending a recording", () => {
       client,
     });
     expect(input_audio).toMatch(form);
-    expect((await create({ input_audio })).status).toBe(201);
+    const res = await create({ input_audio });
+    expect(res.status).toBe(201);
+    // Read to the end: an unread answer holds its connection open and the server's close waits for it.
+    expect(((await res.json()) as { input: Record<string, unknown> }).input.input_audio).toBe(input_audio);
   });
 });
