@@ -85,6 +85,14 @@ export async function fastForwardPolls(page: Page, done: () => Promise<boolean>,
   expect(await done()).toBe(true);
 }
 
+/** Keeps the server from holding the create answer, so that a prediction is polled however quick it is. */
+export async function withoutHeldAnswers(page: Page): Promise<void> {
+  await page.route(/\/v1\/predictions$/, (route) => {
+    const { prefer: _held, ...headers } = route.request().headers();
+    return route.continue({ headers });
+  });
+}
+
 export const progressDialog = (page: Page) => page.getByRole('dialog', { name: 'Composing your music…' });
 
 /** Files in the app's own storage (OPFS), for checks on kept tracks and shared files. */

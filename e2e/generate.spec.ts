@@ -7,6 +7,7 @@ import {
   progressDialog,
   startAsNewUser,
   leavePlayer,
+  withoutHeldAnswers,
 } from './app';
 
 test.describe('one generation', () => {
@@ -74,6 +75,7 @@ test.describe('one generation', () => {
   });
 
   test('back during the wait closes the dialog and cancels the prediction', async ({ page }) => {
+    await withoutHeldAnswers(page);
     await startAsNewUser(page);
     // The first poll's line is written once the app holds the prediction's cancel address.
     const polling = page.waitForEvent('console', (m) => m.text() === '_getPredictions');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { compose, db, fastForwardPolls, leavePlayer, startAsNewUser } from './app';
+import { compose, db, fastForwardPolls, leavePlayer, startAsNewUser, withoutHeldAnswers } from './app';
 import { startServer } from './servers';
 
 // Each test runs its own companion server, so it can take it away in the middle of the work.
@@ -19,12 +19,14 @@ test.describe('the companion server goes away', () => {
     const server = await startServer(BASE_PORT + info.repeatEachIndex * 3);
     try {
       await page.clock.install();
+      await withoutHeldAnswers(page);
       await startAsNewUser(page, `${server.url}/`);
       const polling = page.waitForEvent('console', (m) => m.text() === '_getPredictions');
       await compose(page, { prompt: 'Wind in the pines' });
       await polling;
       await server.stop();
-      await page.clock.runFor(10_000);
+      // A service that is really gone fails three polls in a row.
+      await fastForwardPolls(page, async () => (await page.getByRole('status').count()) > 0, 4);
       await expect(page.getByRole('status')).toHaveText("Couldn't make your track. Please try again.");
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await compose(page, { prompt: 'Wind in the pines, again' });
@@ -49,6 +51,10 @@ test.describe('the companion server goes away', () => {
       await db.run(
         page,
         "INSERT INTO HistoryInfo SELECT id + 1, timestamp + 1, 'Harbour, streamed', style, duration, voiceUrl || '?again', 0 FROM HistoryInfo",
+      );
+      // The app would keep a copy as soon as the library opens: the service refuses it that.
+      await page.route('**/files/**?again', (route) =>
+        route.request().resourceType() === 'fetch' ? route.abort() : route.continue(),
       );
       await page.getByRole('tab', { name: 'Library' }).click();
       await page.getByRole('button', { name: /Harbour, streamed/ }).click();

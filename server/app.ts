@@ -6,6 +6,7 @@ import { analyticsPlugin, EventLog } from './analytics.ts';
 import { callablePlugin } from './callable.ts';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { contextPlugin } from './context.ts';
+import { limitConnections } from './connections.ts';
 import { corsPlugin, originPolicy } from './cors.ts';
 import { BODY_LIMIT, errorsPlugin, schemaErrorFormatter } from './errors.ts';
 import { NO_FAULTS } from './faults.ts';
@@ -13,7 +14,9 @@ import { filesPlugin, OutputFiles } from './files.ts';
 import { hostPolicy, hostsPlugin } from './hosts.ts';
 import { problem } from './problem.ts';
 import { predictionsPlugin } from './predictions/plugin.ts';
-import { registerRelayRoutes } from './predictions/relay.ts';
+import { RelayTokens } from '../functions/src/relayToken.ts';
+import type { RelayLimits } from '../functions/src/relay.ts';
+import { relayPlugin } from './predictions/relay.ts';
 import { AJV_OPTIONS } from './predictions/validate.ts';
 import { remoteConfigPlugin } from './remoteConfig.ts';
 import type { RenderPool } from './render/types.ts';
@@ -27,6 +30,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
   logger?: FastifyServerOptions['logger'];
   serverFactory?: FastifyServerOptions['serverFactory'];
   remoteConfigFile?: URL | string;
+  /** Relay mode's rate limits, when not the defaults. */
+  relayLimits?: RelayLimits;
 }
 
 function extraOrigins(config: ServerConfig): { connect: string[]; media: string[] } {
@@ -47,7 +52,7 @@ function extraOrigins(config: ServerConfig): { connect: string[]; media: string[
 }
 
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
-  const { pool, logger, serverFactory, remoteConfigFile, ...overrides } = options;
+  const { pool, logger, serverFactory, remoteConfigFile, relayLimits, ...overrides } = options;
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
   if (!config.upstream && !pool)
     throw new Error('buildServer needs a render pool unless it relays to an upstream');
@@ -57,11 +62,17 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: AJV_OPTIONS },
     schemaErrorFormatter,
+    requestTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    connectionTimeout: config.timeouts.idleMs,
+    http: { connectionsCheckingInterval: config.timeouts.checkMs },
     // Errors met before routing (a malformed percent-encoding) answer in the same problem form.
     frameworkErrors: (error, _request, reply) =>
       problem(reply, error.statusCode ?? 400, 'Bad request', error.message),
     ...(serverFactory ? { serverFactory } : {}),
   });
+
+  limitConnections(app.server, config.maxConnectionsPerAddress, config.timeouts);
 
   const origins = extraOrigins(config);
   const publicHost = config.publicUrl ? new URL(config.publicUrl).hostname : undefined;
@@ -85,27 +96,34 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  const files = new OutputFiles(config.outputDir, config.outputRetentionS * 1000);
+  const files = new OutputFiles(
+    config.outputDir,
+    config.outputRetentionS * 1000,
+    config.outputMaxMb * 1024 * 1024,
+  );
   app.register(filesPlugin, { files });
 
+  // Relay mode hands out only short-lived tokens of its own; the service's key stays on this server.
+  let handOut = async () => config.predictionToken;
   if (config.upstream) {
-    const upstream = config.upstream;
-    app.register(async (scope) =>
-      registerRelayRoutes(scope, {
-        upstream,
-        token: config.predictionToken,
-        upstreamToken: config.upstreamToken,
-        faults: scope.faults,
-        publicUrl: config.publicUrl,
-      }),
-    );
+    if (!config.upstreamToken)
+      throw new Error('relay mode needs PREDICTION_UPSTREAM_TOKEN, the service’s key');
+    const tokens = new RelayTokens(config.relayTokenSecret);
+    handOut = () => tokens.mint('companion-server');
+    app.register(relayPlugin, {
+      upstream: config.upstream,
+      serviceKey: config.upstreamToken,
+      tokens,
+      publicUrl: config.publicUrl,
+      limits: relayLimits,
+    });
   } else if (pool) {
     const uploads = new Uploads(config.outputDir, config.outputRetentionS * 1000);
     app.register(uploadsPlugin, { uploads });
     app.register(predictionsPlugin, { pool, files, uploads });
   }
 
-  app.register(callablePlugin, { token: config.predictionToken });
+  app.register(callablePlugin, { token: handOut });
   app.register(remoteConfigPlugin, { file: remoteConfigFile });
   app.register(analyticsPlugin);
 

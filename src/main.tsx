@@ -14,6 +14,7 @@ import { directories } from './platform/directories';
 import { writeFile } from './platform/directories/files';
 import { launchScreen } from './platform/launchScreen';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { onConnectionRestored } from './platform/http';
 import { reportError } from './platform/log';
 import { DatabaseInUseError, webSqlite } from './platform/sqlite';
 import { GuideViewModel } from './provider/GuideViewModel';
@@ -37,6 +38,8 @@ function main(): void {
   void start(root);
 }
 
+let stopWatchingConnection: (() => void) | undefined;
+
 /** Steps 5 to 10; run again by the retry of the storage error screen. */
 async function start(root: Root): Promise<void> {
   const userMgr = UserMgr.instance;
@@ -50,6 +53,11 @@ async function start(root: Root): Promise<void> {
   // 6. The generation state object.
   const provider = new MainMusicProvider();
   provider.initData().catch(reportError);
+  // Copies of tracks that a reload or a lost connection kept from being kept, tried again now and whenever
+  // the connection returns.
+  provider.history.keepMissing().catch(reportError);
+  stopWatchingConnection?.();
+  stopWatchingConnection = onConnectionRestored(() => provider.history.keepMissing().catch(reportError));
   // 7 and 8. The onboarding state object; the three are handed over in this order.
   const guide = new GuideViewModel();
   // 9. The user interface.

@@ -1,24 +1,45 @@
 // The generation history: the rows of generated tracks and the copies of their files kept on the device.
 import type { AppDatabase } from '../database/app_database';
 import type { HistoryInfo } from '../data/HistoryInfo';
-import { reportError } from '../platform/log';
+import { HttpError } from '../platform/http';
+import { debugLog, reportError } from '../platform/log';
 import { trackStore as webTrackStore, type TrackStore } from '../platform/trackStore';
+import { ChangeNotifier } from './ChangeNotifier';
 import type { DatabaseAccess } from './Database';
+
+type KeptFiles = Pick<TrackStore, 'keep' | 'keptIds' | 'remove'>;
+
+/**
+ * How long after its making the service may still hold a track's file. The hosted service deletes outputs after
+ * an hour; a day leaves room for a slower one and for a device that was offline meanwhile.
+ */
+export const SERVICE_KEEPS_MS = 24 * 3600_000;
+/** Answers that say the service's copy is gone for good. */
+const GONE_STATUSES = new Set([403, 404, 410]);
 
 export interface HistoryStoreDeps {
   database: DatabaseAccess;
   clock?: () => number;
-  trackStore?: Pick<TrackStore, 'keep' | 'remove'>;
+  trackStore?: KeptFiles;
 }
 
-export class HistoryStore {
+/**
+ * Notifies when what it knows of the kept copies changes. A copy counts as kept only once its whole file is
+ * written; a track without one is tried again while the service may still hold its file.
+ */
+export class HistoryStore extends ChangeNotifier {
   private handle: AppDatabase | null = null;
   private lastId = 0;
   private readonly databaseAccess: DatabaseAccess;
   private readonly clock: () => number;
-  private readonly trackStore: Pick<TrackStore, 'keep' | 'remove'>;
+  private readonly trackStore: KeptFiles;
+  /** Ids with a kept copy, and ids whose file can no longer be had; the rest may still be kept. */
+  private readonly kept = new Set<number>();
+  private readonly gone = new Set<number>();
+  private readonly keeping = new Map<number, Promise<void>>();
 
   constructor(deps: HistoryStoreDeps) {
+    super();
     this.databaseAccess = deps.database;
     this.clock = deps.clock ?? Date.now;
     this.trackStore = deps.trackStore ?? webTrackStore;
@@ -52,10 +73,61 @@ export class HistoryStore {
     return info;
   }
 
-  /** Starts keeping a copy of the track's file, in the background: the service deletes its outputs. */
-  keepCopy(info: HistoryInfo): void {
-    if (info.voiceUrl !== null && info.id !== null)
-      this.trackStore.keep(info.id, info.voiceUrl).catch(reportError);
+  /** True when the track has no kept copy and the service no longer has its file. */
+  isGone(info: HistoryInfo): boolean {
+    return info.id !== null && this.gone.has(info.id);
+  }
+
+  /**
+   * Keeps a copy of the track's file unless one is kept or it is gone; resolves when this try has ended,
+   * never rejects. Tries already under way are shared.
+   */
+  keepCopy(info: HistoryInfo): Promise<void> {
+    const id = info.id;
+    if (id === null || this.kept.has(id) || this.gone.has(id)) return Promise.resolve();
+    let running = this.keeping.get(id);
+    if (!running) {
+      running = this.tryToKeep(id, info).finally(() => this.keeping.delete(id));
+      this.keeping.set(id, running);
+    }
+    return running;
+  }
+
+  /** Tries every track without a kept copy, one after the other: on start, when the library opens, when the connection returns. */
+  async keepMissing(list?: readonly HistoryInfo[]): Promise<void> {
+    const all = list ?? (await this.findAll());
+    for (const id of await this.trackStore.keptIds()) this.kept.add(id);
+    this.notifyListeners();
+    for (const info of all) await this.keepCopy(info);
+  }
+
+  private async tryToKeep(id: number, info: HistoryInfo): Promise<void> {
+    if (info.voiceUrl === null || this.clock() - info.timestamp > SERVICE_KEEPS_MS) {
+      // Nothing to fetch, or long since deleted by the service: unless a copy is kept after all, it is gone.
+      const kept = await this.trackStore.keptIds().then(
+        (ids) => ids.has(id),
+        () => false,
+      );
+      this.settle(id, kept ? this.kept : this.gone);
+      return;
+    }
+    try {
+      await this.trackStore.keep(id, info.voiceUrl);
+      this.settle(id, this.kept);
+    } catch (error) {
+      if (error instanceof HttpError && GONE_STATUSES.has(error.status)) {
+        this.settle(id, this.gone);
+        return;
+      }
+      // Offline, or the service busy: tried again on the next occasion.
+      debugLog(`track ${id} not kept yet: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private settle(id: number, into: Set<number>): void {
+    if (into.has(id)) return;
+    into.add(id);
+    this.notifyListeners();
   }
 
   /** Every stored record, newest first. */
@@ -67,6 +139,12 @@ export class HistoryStore {
   async delete(info: HistoryInfo): Promise<void> {
     if (this.handle === null) return;
     await this.handle.historyInfoDao.deleteInfo(info);
-    if (info.id !== null) this.trackStore.remove(info.id).catch(reportError);
+    if (info.id === null) return;
+    this.kept.delete(info.id);
+    this.gone.delete(info.id);
+    const id = info.id;
+    this.trackStore.remove(id).catch(reportError);
+    // A copy that was being written meanwhile would outlive its record.
+    void this.keeping.get(id)?.then(() => this.trackStore.remove(id).catch(reportError));
   }
 }

@@ -2,13 +2,17 @@
 // ended, and cancels it. Outcomes travel through the two callbacks; it knows nothing of the screen.
 import { PredictionResult } from '../data/PredictionResult';
 import type { SwapConfig } from '../data/SwapConfig';
-import { HttpClient } from '../platform/http';
+import { HttpClient, HttpError, isTransient } from '../platform/http';
 import { debugLog, reportError } from '../platform/log';
 
 export const DEFAULT_MODEL_VERSION = 'stereo-melody-large';
 export const DEFAULT_VERSION = 'b05b1dff1d8c6dc63d14b0cdb42135378dcb87f6373b0d3d341ede46e59e2b38';
 export const MODEL = 'meta/musicgen';
 const POLL_WAIT_MS = 10_000;
+/** How long the service may hold the create answer. */
+const HOLD_SECONDS = 5;
+/** A service that fails this many polls in a row is taken for gone: about thirty seconds. */
+const MAX_FAILED_POLLS = 3;
 
 export type OnSuccess = (output: unknown) => void;
 export type OnFail = (message: string) => void;
@@ -25,6 +29,8 @@ export class PredictionAttempt {
   cancelUrl = '';
   stopPolling = false;
   cancelled = false;
+  /** The service answered 401: the token has expired or was withdrawn. */
+  tokenRefused = false;
 
   constructor(
     readonly client: HttpClient,
@@ -76,37 +82,76 @@ export class PredictionClient {
   ): Promise<void> {
     const attempt = new PredictionAttempt(this.newHttpClient(), config);
     this.latest = attempt;
+    let created: PredictionResult;
     try {
       const response = await attempt.client.postJson(
         `${this.baseUrl}/v1/predictions`,
         createBody(config, request),
-        authorization(attempt.token),
+        {
+          ...authorization(attempt.token),
+          // The service holds its answer until the prediction ends or the seconds pass: a short track arrives in
+          // the answer itself instead of after a ten-second wait.
+          Prefer: `wait=${HOLD_SECONDS}`,
+        },
       );
-      const created = PredictionResult.fromJson(response.body);
-      attempt.stopPolling = false;
-      switch (created.status) {
-        case 'succeeded':
-          onSuccess(created.output);
-          return;
-        case 'starting': {
-          attempt.cancelUrl = created.urls?.cancel ?? '';
-          let again = true;
-          while (again && !attempt.stopPolling) {
-            again = await this.getResult(attempt, created, onSuccess, onFail);
-          }
-          return;
-        }
-        default:
-          onFail('');
-      }
+      created = PredictionResult.fromJson(response.body);
     } catch (error) {
-      // A cancelled attempt ends quietly; any other failed exchange tells the user instead of hanging.
-      if (attempt.cancelled) {
-        debugLog(`cancelled attempt ended: ${error instanceof Error ? error.message : String(error)}`);
-        return;
-      }
+      if (error instanceof HttpError && error.status === 401) attempt.tokenRefused = true;
+      if (attempt.cancelled) return endedQuietly(error);
+      // A failed create tells the user instead of hanging.
       reportError(error);
       onFail('');
+      return;
+    }
+    const running = created.status === 'starting' || created.status === 'processing';
+    if (running) attempt.cancelUrl = created.urls?.cancel ?? '';
+    if (attempt.cancelled) {
+      // Dismissed while the answer was on its way: a finished track is still the user's; a running one is stopped.
+      if (created.status === 'succeeded') onSuccess(created.output);
+      else if (running) await this.stop(attempt);
+      return;
+    }
+    attempt.stopPolling = false;
+    switch (created.status) {
+      case 'succeeded':
+        onSuccess(created.output);
+        return;
+      // "processing": a held answer whose prediction has not ended yet.
+      case 'starting':
+      case 'processing':
+        await this.poll(attempt, created, onSuccess, onFail);
+        return;
+      default:
+        onFail('');
+    }
+  }
+
+  private async poll(
+    attempt: PredictionAttempt,
+    created: PredictionResult,
+    onSuccess: OnSuccess,
+    onFail: OnFail,
+  ): Promise<void> {
+    let failedInARow = 0;
+    let again = true;
+    while (again && !attempt.stopPolling) {
+      try {
+        again = await this.getResult(attempt, created, onSuccess, onFail);
+        failedInARow = 0;
+      } catch (error) {
+        if (error instanceof HttpError && error.status === 401) attempt.tokenRefused = true;
+        if (attempt.cancelled) return endedQuietly(error);
+        // One bad poll does not abandon a prediction that the service may still finish and bill.
+        if (isTransient(error) && ++failedInARow < MAX_FAILED_POLLS) {
+          debugLog(`poll failed, trying again: ${describe(error)}`);
+          continue;
+        }
+        reportError(error);
+        onFail('');
+        // Nothing keeps running unseen.
+        await this.stop(attempt);
+        return;
+      }
     }
   }
 
@@ -143,12 +188,16 @@ export class PredictionClient {
     return PredictionResult.fromJson(response.body);
   }
 
-  /** Cancels the latest attempt's prediction, if its address is known. Always true. */
+  /**
+   * Cancels the latest attempt. With its cancel address known, the service is told and the client closed; before
+   * the create answer, the attempt is marked, and the answer then decides (see `run`). Always true.
+   */
   async cancel(): Promise<boolean> {
     const attempt = this.latest;
-    if (attempt === null || attempt.cancelUrl === '') return true;
+    if (attempt === null || attempt.cancelled) return true;
     attempt.stopPolling = true;
     attempt.cancelled = true;
+    if (attempt.cancelUrl === '') return true;
     try {
       this.checkServiceAddress(attempt.cancelUrl);
       await attempt.client.post(attempt.cancelUrl, authorization(attempt.token));
@@ -157,12 +206,25 @@ export class PredictionClient {
       reportError(error);
       return true;
     }
-    try {
-      attempt.client.close();
-    } catch {
-      // Closing only aborts what is still running.
-    }
+    closeQuietly(attempt.client);
     return true;
+  }
+
+  /** Best effort: an attempt given up on, or dismissed before its answer, is cancelled on the service too. */
+  private async stop(attempt: PredictionAttempt): Promise<void> {
+    attempt.stopPolling = true;
+    attempt.cancelled = true;
+    const url = attempt.cancelUrl;
+    attempt.cancelUrl = '';
+    try {
+      if (url !== '') {
+        this.checkServiceAddress(url);
+        await attempt.client.post(url, authorization(attempt.token));
+      }
+    } catch (error) {
+      debugLog(`cancel not sent: ${describe(error)}`);
+    }
+    closeQuietly(attempt.client);
   }
 
   /**
@@ -196,4 +258,21 @@ function createBody(config: SwapConfig, { prompt, style, duration }: PredictionR
 
 function authorization(token: string): Record<string, string> {
   return { Authorization: `Token ${token}` };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A cancelled attempt ends without a callback; what broke off its request is only worth a line. */
+function endedQuietly(error: unknown): void {
+  debugLog(`cancelled attempt ended: ${describe(error)}`);
+}
+
+function closeQuietly(client: HttpClient): void {
+  try {
+    client.close();
+  } catch {
+    // Closing only aborts what is still running.
+  }
 }

@@ -37,7 +37,11 @@ async function setUp(options: { reviewAvailable?: boolean; useTimes?: number; la
     requestReview: vi.fn(async () => {}),
     openStoreListing: async () => true,
   };
-  const trackStore = { keep: vi.fn(async () => {}), remove: vi.fn(async () => {}) };
+  const trackStore = {
+    keep: vi.fn(async () => {}),
+    keptIds: async () => new Set<number>(),
+    remove: vi.fn(async () => {}),
+  };
   const provider = new MainMusicProvider({
     history: new HistoryStore({ database: { getDatabase: async () => db }, clock: () => now, trackStore }),
     userMgr: () => userMgr,
@@ -166,6 +170,23 @@ describe('handleSwap', () => {
     t.dismiss();
     await run;
     expect(t.cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a track it still delivers goes to the library only', { success: 'a.wav' }],
+    ['a failure stays quiet', { fail: '' }],
+  ] as const)('after a dismissal, %s', async (_name, outcome) => {
+    t.provider._callModel = async (_p, _s, _d, onSuccess, onFail) => {
+      t.dismiss();
+      if ('success' in outcome) onSuccess(outcome.success);
+      else onFail(outcome.fail);
+    };
+    await t.provider.handleSwap(t.ui, 'p', 'Pop', 5);
+    await t.settle();
+    expect(t.cancel).toHaveBeenCalledTimes(1);
+    expect(t.pushed).toEqual([]);
+    expect(t.toasts).toEqual([]);
+    expect(await t.db.historyInfoDao.findAll()).toHaveLength('success' in outcome ? 1 : 0);
   });
 
   it('a screen left before the outcome is not touched, but the track is still stored and counted', async () => {

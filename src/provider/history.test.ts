@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainMusicProvider } from './main_music_provider';
-import { HistoryStore } from './HistoryStore';
+import { HistoryStore, SERVICE_KEEPS_MS } from './HistoryStore';
+import type { HistoryInfo } from '../data/HistoryInfo';
+import { HttpError, HttpNetworkError } from '../platform/http';
 import { openAppDatabase, type AppDatabase } from '../database/app_database';
 import { openBetterSqlite } from '../database/drivers/betterSqlite';
 
@@ -13,13 +15,18 @@ describe('the generation history', () => {
   let trackStore: {
     keep: ReturnType<typeof vi.fn<() => Promise<void>>>;
     remove: ReturnType<typeof vi.fn<(id: number) => Promise<void>>>;
+    keptIds: () => Promise<Set<number>>;
   };
 
   beforeEach(async () => {
     db = await openAppDatabase(await openBetterSqlite(':memory:'));
     now = 1_766_000_000_000;
     getDatabase = vi.fn(async () => db);
-    trackStore = { keep: vi.fn(async () => {}), remove: vi.fn(async (_id: number) => {}) };
+    trackStore = {
+      keep: vi.fn(async () => {}),
+      remove: vi.fn(async (_id: number) => {}),
+      keptIds: async () => new Set<number>(),
+    };
     provider = new MainMusicProvider({
       history: new HistoryStore({ database: { getDatabase }, clock: () => now, trackStore }),
     });
@@ -97,5 +104,102 @@ describe('the generation history', () => {
     await expect(provider.getHistoryData()).rejects.toThrow();
     expect(provider.historyList).toHaveLength(1);
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('the kept copies', () => {
+  const now = 1_766_000_000_000;
+  const row = (id: number, voiceUrl: string | null = `http://s/${id}.wav`, age = 0): HistoryInfo => ({
+    id,
+    timestamp: now - age,
+    prompt: `track ${id}`,
+    style: 'Pop',
+    duration: 5,
+    voiceUrl,
+    state: 0,
+  });
+
+  /** Files on the device, and the answer the service gives per address (an error, or the file). */
+  function setUp(onDevice: number[] = []) {
+    const files = new Set(onDevice);
+    const failures = new Map<string, Error>();
+    const trackStore = {
+      keep: vi.fn(async (id: number, url: string) => {
+        const failure = failures.get(url);
+        if (failure) throw failure;
+        files.add(id);
+      }),
+      keptIds: async () => new Set(files),
+      remove: vi.fn(async (id: number) => void files.delete(id)),
+    };
+    const database = { historyInfoDao: { deleteInfo: async () => {} } } as unknown as AppDatabase;
+    const store = new HistoryStore({
+      database: { getDatabase: async () => database },
+      clock: () => now,
+      trackStore,
+    });
+    return { store, files, failures, trackStore };
+  }
+
+  it('tries a copy that failed again on the next occasion, until it is kept, and then no more', async () => {
+    const { store, files, failures, trackStore } = setUp();
+    failures.set('http://s/1.wav', new HttpNetworkError(new TypeError('fetch failed')));
+    failures.set('http://s/2.wav', new HttpError(503, ''));
+    await store.keepMissing([row(1), row(2)]);
+    expect(files).toEqual(new Set());
+    expect([store.isGone(row(1)), store.isGone(row(2))]).toEqual([false, false]);
+
+    failures.clear();
+    await store.keepMissing([row(1), row(2)]);
+    expect(files).toEqual(new Set([1, 2]));
+    await store.keepMissing([row(1), row(2)]);
+    expect(trackStore.keep).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ['the service answers 404', row(1), new HttpError(404, '')],
+    ['the service answers 410', row(1), new HttpError(410, '')],
+    ['it has no address', row(1, null), null],
+    [
+      'it was made longer ago than the service keeps files',
+      row(1, 'http://s/1.wav', SERVICE_KEEPS_MS + 1),
+      null,
+    ],
+  ])('counts a track as gone when %s, tells the watchers, and asks no more', async (_name, info, failure) => {
+    const { store, failures, trackStore } = setUp();
+    if (failure) failures.set('http://s/1.wav', failure);
+    const listener = vi.fn();
+    store.addListener(listener);
+    await store.keepMissing([info]);
+    expect(store.isGone(info)).toBe(true);
+    expect(listener).toHaveBeenCalled();
+    const asked = trackStore.keep.mock.calls.length;
+    await store.keepMissing([info]);
+    await store.keepCopy(info);
+    expect(trackStore.keep).toHaveBeenCalledTimes(asked);
+  });
+
+  it('finds a copy kept on the device without fetching it, however old the track', async () => {
+    const { store, trackStore } = setUp([1]);
+    await store.keepMissing([row(1, 'http://s/1.wav', SERVICE_KEEPS_MS * 10)]);
+    await store.keepCopy(row(1));
+    expect(trackStore.keep).not.toHaveBeenCalled();
+    expect(store.isGone(row(1))).toBe(false);
+  });
+
+  it('shares a try under way, and a track deleted meanwhile leaves no file behind', async () => {
+    const { store, files, trackStore } = setUp();
+    let finish: () => void = () => {};
+    trackStore.keep.mockImplementationOnce(
+      (id: number) => new Promise<void>((resolve) => (finish = () => (files.add(id), resolve()))),
+    );
+    const first = store.keepCopy(row(1));
+    const second = store.keepCopy(row(1));
+    expect(trackStore.keep).toHaveBeenCalledTimes(1);
+    await store.open();
+    await store.delete(row(1));
+    finish();
+    await Promise.all([first, second]);
+    await vi.waitFor(() => expect(files).toEqual(new Set()));
   });
 });

@@ -161,8 +161,12 @@ export class MainMusicProvider extends ChangeNotifier {
       return;
     }
     this.userMgr().checkNewDay();
+    // Once the user dismissed the dialog, the attempt no longer speaks to the screen: a track it still
+    // delivers goes to the library only, and a failure stays quiet.
+    let dismissed = false;
     const dialog = ui.showProgress(() => {
       // The dialog is already closed by the dismissal itself.
+      dismissed = true;
       this._cancelPredictions().catch(reportError);
     });
     await this._callModel(
@@ -170,38 +174,41 @@ export class MainMusicProvider extends ChangeNotifier {
       style,
       duration,
       (output) => {
-        this.onGenerated(ui, dialog, prompt, style, duration, output).catch(reportError);
+        const screen = dismissed ? null : { ui, dialog };
+        this.onGenerated(screen, prompt, style, duration, output).catch(reportError);
       },
       (message) => {
         this.track('generate_fail', { error: message }).catch(reportError);
+        if (dismissed) return;
         ui.toast(tr('fail-to-swap'));
         if (ui.isShown()) void dialog.close();
       },
     );
   }
 
+  /** Stores a finished track; with the screen still waiting for it, also opens the player. */
   private async onGenerated(
-    ui: GenerationUi,
-    dialog: ProgressDialog,
+    screen: { ui: GenerationUi; dialog: ProgressDialog } | null,
     prompt: string,
     style: string,
     duration: number,
     output: unknown,
   ): Promise<void> {
     this.track('generate_success').catch(reportError);
-    if (ui.isShown()) await dialog.close();
+    if (screen?.ui.isShown()) await screen.dialog.close();
     const voiceUrl =
       typeof output === 'string' ? output : output === undefined || output === null ? null : String(output);
     const info = await this.addHistoryInfo(prompt, style, voiceUrl, duration);
     // Off the way to the player: the copy is kept in the background.
-    this.history.keepCopy(info);
+    void this.history.keepCopy(info);
     const userMgr = this.userMgr();
     userMgr.countGeneration();
+    if (screen === null) return;
     if ((userMgr.userInfo?.useTimes ?? 0) === 1 && (await this.storeReview.isAvailable())) {
       this.storeReview.requestReview().catch(reportError);
       this.track('reviewShow').catch(reportError);
     }
-    if (ui.isShown()) await ui.push({ name: 'music_result', extra: info });
+    if (screen.ui.isShown()) await screen.ui.push({ name: 'music_result', extra: info });
   }
 
   // ---- model configuration ----
@@ -232,6 +239,7 @@ export class MainMusicProvider extends ChangeNotifier {
       return;
     }
     await this.predictions.run(config, { prompt, style, duration }, onSuccess, onFail);
+    if (this.predictions.current?.tokenRefused) this.configuration.forget(config);
   }
 
   /** One poll step of the latest attempt; true means poll again. */
@@ -279,6 +287,8 @@ export class MainMusicProvider extends ChangeNotifier {
   async getHistoryData(): Promise<void> {
     this.historyList = await this.history.findAll();
     this.notifyListeners();
+    // Opening the library is one of the occasions to keep the copies still missing.
+    this.history.keepMissing(this.historyList).catch(reportError);
   }
 
   async deleteHistoryInfo(info: HistoryInfo): Promise<void> {

@@ -17,8 +17,14 @@ interface Sent {
   body: string | undefined;
 }
 
-/** A fetch that records what goes on the wire and can be scripted per request. */
-function wire(script?: (sent: Sent, signal: AbortSignal) => Promise<Response> | undefined) {
+/**
+ * A fetch that records what goes on the wire and can be scripted per request. `held: false` keeps the server
+ * from holding the create answer, so that even a quick prediction is polled.
+ */
+function wire(
+  script?: (sent: Sent, signal: AbortSignal) => Promise<Response> | undefined,
+  { held = true }: { held?: boolean } = {},
+) {
   const sent: Sent[] = [];
   const fetchImpl: typeof fetch = async (input, init = {}) => {
     const entry: Sent = {
@@ -29,7 +35,10 @@ function wire(script?: (sent: Sent, signal: AbortSignal) => Promise<Response> | 
     };
     sent.push(entry);
     const scripted = script?.(entry, init.signal!);
-    return scripted ?? fetch(input, init);
+    if (scripted) return scripted;
+    if (held) return fetch(input, init);
+    const { Prefer: _hold, ...headers } = init.headers as Record<string, string>;
+    return fetch(input, { ...init, headers });
   };
   return { sent, newHttpClient: () => new HttpClient(fetchImpl) };
 }
@@ -113,7 +122,10 @@ describe('creating a prediction', () => {
     expect(create.headers).toEqual({
       'Content-Type': 'application/json',
       Authorization: `Token ${server.token}`,
+      Prefer: 'wait=5',
     });
+    // Rendered within the held answer: straight to the track, without a poll.
+    expect(sent.map((s) => s.method)).toEqual(['POST']);
     expect(outcome.success).toMatch(new RegExp(`^${server.url}/files/.+\\.wav$`));
     const wav = await fetch(outcome.success as string);
     expect(wav.headers.get('content-type')).toBe('audio/wav');
@@ -150,7 +162,7 @@ describe('creating a prediction', () => {
 
   it('polls with the token and the get address the service gave, waiting 10 s before every poll', async () => {
     const waits: number[] = [];
-    const { sent, newHttpClient } = wire();
+    const { sent, newHttpClient } = wire(undefined, { held: false });
     const { p } = provider({ newHttpClient, wait: async (ms) => void waits.push(ms) });
     await generate(p);
     const polls = sent.filter((s) => s.method === 'GET');
@@ -175,7 +187,16 @@ describe('the status of a prediction', () => {
 
   it.each([
     ['succeeded at once', [{ status: 'succeeded', output: 'out.wav' }], { success: 'out.wav' }, 0],
-    ['something else at creation', [{ status: 'processing' }], { fail: '' }, 0],
+    ['something else at creation', [{ status: 'failed' }], { fail: '' }, 0],
+    [
+      'still processing when the held answer came',
+      [
+        { ...created, status: 'processing' },
+        { status: 'succeeded', output: 'held.wav' },
+      ],
+      { success: 'held.wav' },
+      1,
+    ],
     [
       'succeeded on a poll',
       [created, { status: 'succeeded', output: 'late.wav' }],
@@ -246,6 +267,73 @@ describe('the status of a prediction', () => {
   });
 });
 
+describe('a poll that fails', () => {
+  type Answer = number | 'dropped' | 'processing' | 'succeeded';
+  const running = () => ({
+    status: 'starting',
+    urls: { get: `${server.url}/v1/predictions/p`, cancel: `${server.url}/v1/predictions/p/cancel` },
+  });
+
+  /** A running prediction whose polls are answered in turn; the clock moves only by the waits. */
+  function service(answers: Answer[]) {
+    const queue = [...answers];
+    const clock = { now: 0 };
+    const { sent, newHttpClient } = wire((entry) => {
+      if (entry.url.endsWith('/v1/predictions')) return Promise.resolve(json(running(), 201));
+      if (entry.url.endsWith('/cancel')) return Promise.resolve(json({ status: 'canceled' }));
+      const answer = queue.shift() ?? 'processing';
+      if (answer === 'dropped') return Promise.reject(new TypeError('fetch failed'));
+      if (typeof answer === 'number') return Promise.resolve(json({ detail: 'x' }, answer));
+      return Promise.resolve(json({ status: answer, output: answer === 'succeeded' ? 'late.wav' : null }));
+    });
+    const { p } = provider({ newHttpClient, wait: async (ms) => void (clock.now += ms) });
+    return { p, sent, clock };
+  }
+
+  it.each<[string, Answer[], { success?: string; fail?: string }, number]>([
+    ['a 500 once', [500, 'succeeded'], { success: 'late.wav' }, 20_000],
+    ['a dropped connection once', ['dropped', 'succeeded'], { success: 'late.wav' }, 20_000],
+    ['a 429 once', [429, 'succeeded'], { success: 'late.wav' }, 20_000],
+    [
+      'two failures, an answer, two more failures',
+      [502, 'dropped', 'processing', 503, 500, 'succeeded'],
+      { success: 'late.wav' },
+      60_000,
+    ],
+    ['three failures in a row', [500, 'dropped', 503], { fail: '' }, 30_000],
+    ['a 404', [404], { fail: '' }, 10_000],
+    ['a 401', ['processing', 401], { fail: '' }, 20_000],
+  ])('%s', async (_name, answers, expected, endsAt) => {
+    const { p, sent, clock } = service(answers);
+    let at = -1;
+    const outcome: { success?: unknown; fail?: string } = {};
+    await p._callModel(
+      'p',
+      'Pop',
+      5,
+      (output) => ((outcome.success = output), (at = clock.now)),
+      (message) => ((outcome.fail = message), (at = clock.now)),
+    );
+    expect(outcome).toEqual(expected);
+    expect(at).toBe(endsAt);
+    expect(sent.filter((s) => s.method === 'GET')).toHaveLength(endsAt / 10_000);
+    // An attempt given up on is cancelled on the service, so that nothing runs on unseen and billed.
+    const cancels = sent.filter((s) => s.url.endsWith('/cancel'));
+    expect(cancels).toEqual(
+      expected.fail === undefined
+        ? []
+        : [
+            expect.objectContaining({
+              method: 'POST',
+              url: `${server.url}/v1/predictions/p/cancel`,
+              headers: { Authorization: `Token ${server.token}` },
+            }),
+          ],
+    );
+    expect(errors).toHaveLength(expected.fail === undefined ? 0 : 1);
+  });
+});
+
 describe('cancelling', () => {
   it('does nothing while no cancel address is known', async () => {
     const { p } = provider({});
@@ -256,7 +344,7 @@ describe('cancelling', () => {
   it('during the wait: cancels on the service, closes the client and ends without a callback', async () => {
     await testRoute('delays', { renderDelayMs: 5_000 });
     const gate = deferred();
-    const { sent, newHttpClient } = wire();
+    const { sent, newHttpClient } = wire(undefined, { held: false });
     const { p } = provider({ newHttpClient, wait: () => gate.promise });
     const run = generate(p);
     await vi.waitFor(() => expect(p.cancelUrl).not.toBe(''));
@@ -319,10 +407,31 @@ describe('cancelling', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('before the create answered: a prediction still running then is cancelled, without a callback', async () => {
+    const answer = deferred();
+    const cancelUrl = `${server.url}/v1/predictions/p/cancel`;
+    const { sent, newHttpClient } = wire((s) =>
+      s.url.endsWith('/v1/predictions')
+        ? answer.promise.then(() => json({ status: 'starting', urls: { get: cancelUrl, cancel: cancelUrl } }))
+        : Promise.resolve(json({ status: 'canceled' })),
+    );
+    const { p } = provider({ newHttpClient });
+    const run = generate(p);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(await p._cancelPredictions()).toBe(true);
+    answer.resolve();
+    expect(await run).toEqual({});
+    expect(sent.map((s) => `${s.method} ${s.url}`)).toEqual([
+      `POST ${server.url}/v1/predictions`,
+      `POST ${cancelUrl}`,
+    ]);
+    expect(p.apiClient.closed).toBe(true);
+  });
+
   it('a cancelled attempt can never stop, close or cancel a newer one', async () => {
     const gates = [deferred(), deferred()];
     let waits = 0;
-    const { sent, newHttpClient } = wire();
+    const { sent, newHttpClient } = wire(undefined, { held: false });
     const { p } = provider({ newHttpClient, wait: () => gates[Math.min(waits++, 1)]!.promise });
     const first = generate(p);
     await vi.waitFor(() => expect(p.cancelUrl).not.toBe(''));
@@ -361,6 +470,18 @@ describe('the model configuration', () => {
     expect(sent).toEqual([]);
     expect(track).toHaveBeenCalledWith('get_config_fail', { error: '' });
     expect(lines.slice(0, 3)).toEqual(['call function', 'error', 'functions/unavailable']);
+    expect((await generate(p)).success).toMatch(/\.wav$/);
+    expect(call).toHaveBeenCalledTimes(2);
+  });
+
+  it('is fetched again after the service refused its token, which a short-lived token meets after an hour', async () => {
+    const call = vi
+      .fn<() => Promise<unknown>>()
+      .mockResolvedValueOnce({ token: 'r8_expired' })
+      .mockResolvedValue({ token: server.token });
+    const { p } = provider({ config: call });
+    expect(await generate(p)).toEqual({ fail: '' });
+    expect((await generate(p)).success).toMatch(/\.wav$/);
     expect((await generate(p)).success).toMatch(/\.wav$/);
     expect(call).toHaveBeenCalledTimes(2);
   });

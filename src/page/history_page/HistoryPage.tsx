@@ -5,6 +5,8 @@ import { useScreenHandle, type ScreenHandle } from '../../navigation/useScreenHa
 import { Lottie } from '../../platform/lottie/Lottie';
 import { reportError } from '../../platform/log';
 import { MainMusicProvider } from '../../provider/main_music_provider';
+import { useListenable } from '../../provider/ChangeNotifier';
+import type { HistoryStore } from '../../provider/HistoryStore';
 import { useProvided } from '../../provider/provision';
 import { Database } from '../../provider/Database';
 import { temporaryStorageText } from '../../utils/storageNote';
@@ -54,6 +56,7 @@ export function HistoryPage() {
       ) : (
         <TrackList
           list={list}
+          history={provider.history}
           ui={ui}
           onDelete={(info) => void provider.deleteHistoryInfo(info).catch(reportError)}
         />
@@ -64,9 +67,11 @@ export function HistoryPage() {
 
 function TrackList(props: {
   list: readonly HistoryInfo[];
+  history: HistoryStore;
   ui: ScreenHandle;
   onDelete: (info: HistoryInfo) => void;
 }) {
+  const history = useListenable(props.history);
   const viewport = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [height, setHeight] = useState(800);
@@ -119,6 +124,7 @@ function TrackList(props: {
             index={first + i}
             count={props.list.length}
             now={now}
+            gone={history.isGone(info)}
             onOpen={() => void props.ui.push({ name: 'music_result', extra: info })}
             onDelete={() => props.onDelete(info)}
             onLongPress={() => {
@@ -138,6 +144,7 @@ function HistoryItem(props: {
   index: number;
   count: number;
   now: number;
+  gone: boolean;
   onOpen: () => void;
   onDelete: () => void;
   onLongPress: () => void;
@@ -196,6 +203,7 @@ function HistoryItem(props: {
           <span className="history__prompt">{props.info.prompt}</span>
           <span className="history__style">
             {tr('track-details', props.info.style, trackDetails(props.info, props.now))}
+            {props.gone && <span className="history__gone"> · {tr('track-gone')}</span>}
           </span>
         </span>
       </button>

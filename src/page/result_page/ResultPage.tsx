@@ -93,6 +93,7 @@ export function PlayerScreen({
           handleSwap: (at, prompt, style, duration) =>
             provider.handleSwap(generationUi(at), prompt, style, duration),
         },
+        keepCopy: (track) => void provider.history.keepCopy(track),
       }),
   );
 
@@ -135,6 +136,11 @@ function ResultBody({ state: watched, top }: { state: ResultPageState; top: bool
   return (
     <main className="result__body">
       <p className="result__prompt">{state.info.prompt}</p>
+      {state.unreachable && (
+        <p className="result__unreachable" role="alert">
+          {tr('track-unreachable')}
+        </p>
+      )}
       <PlayDisWidget
         playing={state.isPlaying}
         onToggle={(wantPlay, animation) => void state.onToggle(wantPlay, animation)}

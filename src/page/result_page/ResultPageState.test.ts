@@ -192,13 +192,35 @@ describe('opening the player screen', () => {
     expect(overlays[0]!.close).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the overlay of an address that cannot be played, until the user closes it', async () => {
-    const { state, player, overlays } = setUp({ info: { ...INFO, voiceUrl: null } });
-    player.playResult = () => Promise.reject(new DOMException('no source', 'NotSupportedError'));
+  it.each([
+    { when: 'before the overlay', failsAfterMs: 100, overlays: [] },
+    { when: 'after the overlay opened', failsAfterMs: 700, overlays: [false] },
+  ])(
+    'a track that cannot be reached says so $when, with no overlay left up, and asks for a copy',
+    async ({ failsAfterMs, overlays: expected }) => {
+      const keepCopy = vi.fn();
+      const { state, player, overlays } = setUp({ keepCopy });
+      let fail: () => void = () => {};
+      player.playResult = () =>
+        new Promise((_, reject) => (fail = () => reject(new DOMException('no source', 'NotSupportedError'))));
+      state.initState();
+      await vi.advanceTimersByTimeAsync(failsAfterMs);
+      expect(state.unreachable).toBe(false);
+      fail();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(overlays.map((o) => o.open)).toEqual(expected);
+      expect(state.unreachable).toBe(true);
+      expect(state.totalDuration).toBe(0);
+      expect(keepCopy).toHaveBeenCalledWith(INFO);
+    },
+  );
+
+  it('asks for no copy when one is kept', async () => {
+    const keepCopy = vi.fn();
+    const { state } = setUp({ keepCopy, keptCopy: async (id) => `blob:kept-${id}` });
     state.initState();
-    await vi.advanceTimersByTimeAsync(600);
-    expect(overlays.map((o) => o.open)).toEqual([true]);
-    expect(state.totalDuration).toBe(0);
+    await settle();
+    expect(keepCopy).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -22,12 +22,16 @@ export interface ResultPageDeps {
   share: (ui: ScreenHandle, info: HistoryInfo) => Promise<void>;
   /** An object URL of the kept copy of a track, or null when none is kept. */
   keptCopy: (id: number) => Promise<string | null>;
+  /** Tries again to keep a copy of a track that has none, in the background. */
+  keepCopy?: (info: HistoryInfo) => void;
   mediaSession: MediaSessionControls;
 }
 
 export class ResultPageState extends ChangeNotifier {
   isPlaying = false;
   isCompleted = false;
+  /** The track could not be started: not kept on the device, and its address does not answer. */
+  unreachable = false;
   /** Microseconds, as reported by the player. */
   totalDuration = 0;
   position = 0;
@@ -59,6 +63,7 @@ export class ResultPageState extends ChangeNotifier {
     this.disposed = false;
     this.isPlaying = false;
     this.isCompleted = false;
+    this.unreachable = false;
     this.totalDuration = 0;
     this.position = 0;
     this.sawPlaying = false;
@@ -90,14 +95,24 @@ export class ResultPageState extends ChangeNotifier {
     const { info } = this.deps;
     const kept = info.id === null ? null : await this.deps.keptCopy(info.id).catch(() => null);
     // A screen left during the lookup has released this player, which then frees the kept address unplayed.
+    if (kept === null) this.deps.keepCopy?.(info);
     try {
       if (kept !== null) await player.play(kept, { ownsUrl: true });
       else await player.play(info.voiceUrl ?? '');
     } catch (error) {
       if (error instanceof PlaybackBlockedError) this.onBlocked();
-      // Any other failure to start leaves the screen as it is; the user can leave it.
-      else debugLog(`play: ${error instanceof Error ? error.message : String(error)}`);
+      else this.onUnreachable(error);
     }
+  }
+
+  // Nothing will ever load: the screen says so instead of a loading overlay that never ends.
+  private onUnreachable(error: unknown): void {
+    debugLog(`play: ${error instanceof Error ? error.message : String(error)}`);
+    clearTimeout(this.overlayTimer);
+    if (!this.shown()) return;
+    if (this.overlay?.isOpen()) void this.overlay.close();
+    this.unreachable = true;
+    this.notifyListeners();
   }
 
   // The browser wants a tap before any sound: nothing is loading any more, so the play icon waits for it.

@@ -18,6 +18,20 @@ export class HttpClosedError extends Error {
   }
 }
 
+/** The request never got an answer: no connection, a refused or dropped one. */
+export class HttpNetworkError extends TypeError {
+  override readonly name = 'HttpNetworkError';
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
+/** A failure that may pass by itself: no answer, a busy service (429) or a failing one (5xx). */
+export function isTransient(error: unknown): boolean {
+  if (error instanceof HttpNetworkError) return true;
+  return error instanceof HttpError && (error.status === 429 || error.status >= 500);
+}
+
 export interface HttpResponse<T> {
   status: number;
   headers: Headers;
@@ -91,7 +105,7 @@ export class HttpClient {
       response = await this.fetchImpl(url, { ...init, signal: this.controller.signal });
     } catch (error) {
       if (this.closed) throw new HttpClosedError();
-      throw error;
+      throw new HttpNetworkError(error);
     }
     if (response.status < 200 || response.status > 299) {
       throw new HttpError(response.status, (await response.text().catch(() => '')).slice(0, 200));
@@ -108,4 +122,11 @@ async function readJson(response: Response): Promise<unknown> {
   } catch {
     throw new HttpError(response.status, text.slice(0, 200));
   }
+}
+
+/** Calls `listener` whenever the device gets its connection back; returns the unsubscribe. */
+export function onConnectionRestored(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
 }
