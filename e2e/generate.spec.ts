@@ -69,8 +69,11 @@ test.describe('one generation', () => {
     await startAsNewUser(page, `${FAULTY_BASE_URL}/`);
     await compose(page, { example: 'Bongos on a havana street' });
     await expect(progressDialog(page)).toBeVisible();
-    await fastForwardPolls(page, async () => (await progressDialog(page).count()) === 0);
-    await expect(page.getByRole('status')).toHaveText("Couldn't make your track. Please try again.");
+    // The failure comes in the held create answer, before any poll: the clock need not move.
+    await expect(page.getByRole('status')).toHaveText("Couldn't make your track. Please try again.", {
+      timeout: 15_000,
+    });
+    await expect(progressDialog(page)).toHaveCount(0);
     expect(await db.all(page, 'SELECT count(*) AS n FROM HistoryInfo')).toEqual([{ n: 0 }]);
   });
 
