@@ -48,5 +48,14 @@ export default defineConfig({
       stdout: 'ignore',
       stderr: 'pipe',
     },
+    {
+      // The deployed shape: Hosting's rules, the two functions, and a companion server as the service.
+      command: 'node --import tsx scripts/hosting/deployed.ts',
+      url: `http://127.0.0.1:${port + 4}/index.html`,
+      reuseExistingServer: false,
+      env: { PORT: String(port + 4), DIST_DIR: 'dist-e2e' },
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
   ],
 });

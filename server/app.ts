@@ -13,7 +13,9 @@ import { filesPlugin, OutputFiles } from './files.ts';
 import { hostPolicy, hostsPlugin } from './hosts.ts';
 import { problem } from './problem.ts';
 import { predictionsPlugin } from './predictions/plugin.ts';
-import { registerRelayRoutes } from './predictions/relay.ts';
+import { RelayTokens } from '../functions/src/relayToken.ts';
+import type { RelayLimits } from '../functions/src/relay.ts';
+import { relayPlugin } from './predictions/relay.ts';
 import { AJV_OPTIONS } from './predictions/validate.ts';
 import { remoteConfigPlugin } from './remoteConfig.ts';
 import type { RenderPool } from './render/types.ts';
@@ -27,6 +29,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
   logger?: FastifyServerOptions['logger'];
   serverFactory?: FastifyServerOptions['serverFactory'];
   remoteConfigFile?: URL | string;
+  /** Relay mode's rate limits, when not the defaults. */
+  relayLimits?: RelayLimits;
 }
 
 function extraOrigins(config: ServerConfig): { connect: string[]; media: string[] } {
@@ -47,7 +51,7 @@ function extraOrigins(config: ServerConfig): { connect: string[]; media: string[
 }
 
 export function buildServer(options: BuildOptions = {}): FastifyInstance {
-  const { pool, logger, serverFactory, remoteConfigFile, ...overrides } = options;
+  const { pool, logger, serverFactory, remoteConfigFile, relayLimits, ...overrides } = options;
   const config: ServerConfig = { ...defaultConfig(), ...overrides };
   if (!config.upstream && !pool)
     throw new Error('buildServer needs a render pool unless it relays to an upstream');
@@ -88,24 +92,27 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   const files = new OutputFiles(config.outputDir, config.outputRetentionS * 1000);
   app.register(filesPlugin, { files });
 
+  // Relay mode hands out only short-lived tokens of its own; the service's key stays on this server.
+  let handOut = async () => config.predictionToken;
   if (config.upstream) {
-    const upstream = config.upstream;
-    app.register(async (scope) =>
-      registerRelayRoutes(scope, {
-        upstream,
-        token: config.predictionToken,
-        upstreamToken: config.upstreamToken,
-        faults: scope.faults,
-        publicUrl: config.publicUrl,
-      }),
-    );
+    if (!config.upstreamToken)
+      throw new Error('relay mode needs PREDICTION_UPSTREAM_TOKEN, the service’s key');
+    const tokens = new RelayTokens(config.relayTokenSecret);
+    handOut = () => tokens.mint('companion-server');
+    app.register(relayPlugin, {
+      upstream: config.upstream,
+      serviceKey: config.upstreamToken,
+      tokens,
+      publicUrl: config.publicUrl,
+      limits: relayLimits,
+    });
   } else if (pool) {
     const uploads = new Uploads(config.outputDir, config.outputRetentionS * 1000);
     app.register(uploadsPlugin, { uploads });
     app.register(predictionsPlugin, { pool, files, uploads });
   }
 
-  app.register(callablePlugin, { token: config.predictionToken });
+  app.register(callablePlugin, { token: handOut });
   app.register(remoteConfigPlugin, { file: remoteConfigFile });
   app.register(analyticsPlugin);
 

@@ -41,7 +41,10 @@ const bodySchema = {
 } as const;
 
 /** Registered in its own scope: body errors here must read as callable errors. */
-export async function callablePlugin(app: FastifyInstance, options: { token: string }): Promise<void> {
+export async function callablePlugin(
+  app: FastifyInstance,
+  options: { token: () => Promise<string> },
+): Promise<void> {
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const code = error.statusCode ?? 500;
     if (code >= 500) return callableError(reply, 'INTERNAL', 'INTERNAL');
@@ -69,6 +72,8 @@ export async function callablePlugin(app: FastifyInstance, options: { token: str
     if (delay > 0) await sleep(delay);
     const fault = app.faults.takeCallable();
     if (fault) return callableError(reply, fault, `${fault.toLowerCase().replace(/_/g, ' ')} (fault switch)`);
-    return { result: { token: options.token, version: DEFAULT_VERSION, model: DEFAULT_MODEL_VERSION } };
+    return {
+      result: { token: await options.token(), version: DEFAULT_VERSION, model: DEFAULT_MODEL_VERSION },
+    };
   });
 }

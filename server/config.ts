@@ -13,15 +13,12 @@ export interface ServerConfig {
   publicUrl: string | undefined;
   /** The one token the prediction stand-in accepts and the config stand-in hands out. */
   predictionToken: string;
-  /** Whether that token was set (PREDICTION_TOKEN) rather than made up at start. */
-  predictionTokenSet: boolean;
   /** Base of a real prediction service to relay to, e.g. https://api.replicate.com. */
   upstream: string | undefined;
-  /**
-   * The real service's token, which the relay puts on upstream requests in place of the caller's. With it,
-   * browsers only ever hold `predictionToken`; without it, the caller's token is forwarded as it came.
-   */
+  /** The real service's token, which the relay puts on upstream requests; required in relay mode. */
   upstreamToken: string | undefined;
+  /** Signs the short-lived tokens handed out in relay mode (random at start if unset, at least 32 bytes). */
+  relayTokenSecret: string;
   outputRetentionS: number;
   /** How long a finished prediction can still be fetched (its data gone after `outputRetentionS`). */
   predictionTtlS: number;
@@ -54,9 +51,9 @@ export function defaultConfig(): ServerConfig {
     host: '127.0.0.1',
     publicUrl: undefined,
     predictionToken: generateToken(),
-    predictionTokenSet: false,
     upstream: undefined,
     upstreamToken: undefined,
+    relayTokenSecret: randomBytes(32).toString('base64url'),
     outputRetentionS: 3600,
     predictionTtlS: 24 * 3600,
     outputDir: join(tmpdir(), 'ai-music-files'),
@@ -127,9 +124,9 @@ export function readConfig(env: Env = process.env): ServerConfig {
     host: text('HOST') ?? base.host,
     publicUrl: url('PUBLIC_URL'),
     predictionToken: text('PREDICTION_TOKEN') ?? base.predictionToken,
-    predictionTokenSet: text('PREDICTION_TOKEN') !== undefined,
     upstream: url('PREDICTION_UPSTREAM'),
     upstreamToken: text('PREDICTION_UPSTREAM_TOKEN'),
+    relayTokenSecret: text('RELAY_TOKEN_SECRET') ?? base.relayTokenSecret,
     outputRetentionS: int('OUTPUT_RETENTION_S', base.outputRetentionS, 1, 7 * 24 * 3600),
     predictionTtlS: int('PREDICTION_TTL_S', base.predictionTtlS, 1, 30 * 24 * 3600),
     outputDir: text('OUTPUT_DIR') ?? base.outputDir,

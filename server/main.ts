@@ -10,10 +10,6 @@ async function main(): Promise<void> {
   let pool: RenderPool | undefined;
   if (!config.upstream) {
     pool = await startRenderPool(config);
-  } else if (!config.predictionTokenSet) {
-    console.warn(
-      'PREDICTION_UPSTREAM is set without PREDICTION_TOKEN: the upstream will refuse the generated token.',
-    );
   }
   const app = buildServer({ ...config, pool, logger: serverLogger('warn') });
   app.addHook('onClose', async () => pool?.close());

@@ -32,6 +32,15 @@ function rawRequest(
   });
 }
 
+async function handedOut(server: TestServer): Promise<string> {
+  const res = await fetch(`${server.url}/functions/getConfig`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"data":null}',
+  });
+  return ((await res.json()) as { result: { token: string } }).result.token;
+}
+
 const STACK_TRACE = /\n\s+at |node_modules|\.ts:\d+/;
 
 const headerLogging: LoggerOptions = {
@@ -47,6 +56,7 @@ describe.each([
 ])('secrets stay out of logs and answers ($name)', ({ logs, headersLogged }) => {
   let upstream: TestServer;
   let relay: TestServer;
+  let relayToken = '';
   const consoleText: string[] = [];
   const answers: string[] = [];
 
@@ -57,7 +67,13 @@ describe.each([
       });
     }
     upstream = await startTestServer({ predictionToken: token, captureLogs: logs });
-    relay = await startTestServer({ predictionToken: token, upstream: upstream.url, captureLogs: logs });
+    relay = await startTestServer({
+      predictionToken: token,
+      upstream: upstream.url,
+      upstreamToken: token,
+      captureLogs: logs,
+    });
+    relayToken = await handedOut(relay);
   });
   afterAll(async () => {
     vi.restoreAllMocks();
@@ -76,9 +92,12 @@ describe.each([
     'content-type': 'application/json',
   });
 
-  async function untilDone(getUrl: string): Promise<{ status: string; output: string | null }> {
+  async function untilDone(
+    getUrl: string,
+    value: string,
+  ): Promise<{ status: string; output: string | null }> {
     for (let i = 0; i < 400; i++) {
-      const p = (await (await send(getUrl, { headers: auth('Bearer') })).json()) as {
+      const p = (await (await send(getUrl, { headers: auth('Bearer', value) })).json()) as {
         status: string;
         output: string | null;
       };
@@ -97,21 +116,24 @@ describe.each([
     expect(((await config.json()) as { result: { token: string } }).result.token).toBe(token);
 
     for (const server of [upstream, relay]) {
+      // The relay takes only the short-lived tokens it hands out, and puts the service's key upstream.
+      const key = server === relay ? relayToken : token;
       const created = await send(`${server.url}/v1/predictions`, {
         method: 'POST',
-        headers: auth(),
+        headers: auth('Token', key),
         body: JSON.stringify(appCreateBody('Quiet lake', 'Jazz', 1)),
       });
       expect(created.status).toBe(201);
       const { urls } = (await created.json()) as { urls: { get: string; cancel: string } };
       expect(urls.get.startsWith(server.url)).toBe(true);
-      const done = await untilDone(urls.get);
+      const done = await untilDone(urls.get, key);
       expect(done.status).toBe('succeeded');
       const wav = await send(done.output ?? '');
       expect(wav.status).toBe(200);
-      expect((await send(urls.cancel, { method: 'POST', headers: auth() })).status).toBe(200);
-      expect((await send(`${server.url}/v1/predictions`, { headers: auth('Bearer') })).status).toBe(200);
-      for (const authorization of [`Token ${wrongToken}`, `Bearer ${token}x`, `Basic ${token}`]) {
+      expect((await send(urls.cancel, { method: 'POST', headers: auth('Token', key) })).status).toBe(200);
+      const list = await send(`${server.url}/v1/predictions`, { headers: auth('Bearer', key) });
+      expect(list.status).toBe(server === relay ? 404 : 200);
+      for (const authorization of [`Token ${wrongToken}`, `Bearer ${key}x`, `Basic ${key}`]) {
         const refused = await send(`${server.url}/v1/predictions`, {
           method: 'POST',
           headers: { authorization, 'content-type': 'application/json' },
@@ -151,7 +173,7 @@ describe.each([
 
     const logged = `${upstream.logs()}\n${relay.logs()}\n${consoleText.join('\n')}`;
     expect(logged).toContain('incoming request');
-    for (const secret of [token, wrongToken, amplitudeKey]) expect(logged).not.toContain(secret);
+    for (const secret of [token, relayToken, wrongToken, amplitudeKey]) expect(logged).not.toContain(secret);
     if (headersLogged) expect(logged).toContain('[redacted]');
 
     for (const answer of answers) {
@@ -172,6 +194,7 @@ describe('ids and paths that try to leave their place', () => {
   let elsewhereHits: string[] = [];
   let parent: string;
   let app: TestServer;
+  let relayToken = '';
 
   beforeAll(async () => {
     const listen = async (server: Server) => {
@@ -195,7 +218,12 @@ describe('ids and paths that try to leave their place', () => {
     });
     const port = await listen(upstream);
     local = await startTestServer({ predictionToken: token });
-    relay = await startTestServer({ predictionToken: token, upstream: `http://127.0.0.1:${port}` });
+    relay = await startTestServer({
+      predictionToken: token,
+      upstream: `http://127.0.0.1:${port}`,
+      upstreamToken: token,
+    });
+    relayToken = await handedOut(relay);
 
     parent = await mkdtemp(join(tmpdir(), 'companion-security-'));
     const dist = join(parent, 'dist');
@@ -243,7 +271,7 @@ describe('ids and paths that try to leave their place', () => {
     expect(mine.status).toBeLessThan(500);
 
     upstreamPaths = [];
-    const relayed = await rawRequest(relay.url, method, path, headers);
+    const relayed = await rawRequest(relay.url, method, path, { authorization: `Token ${relayToken}` });
     expect(relayed.status).toBeGreaterThanOrEqual(400);
     expect(relayed.status).toBeLessThan(500);
     expect(upstreamPaths).toEqual([]);
@@ -252,14 +280,9 @@ describe('ids and paths that try to leave their place', () => {
   it.each([
     { method: 'GET', path: '/v1/predictions/abc123', upstream: '/v1/predictions/abc123' },
     { method: 'POST', path: '/v1/predictions/abc123/cancel', upstream: '/v1/predictions/abc123/cancel' },
-    {
-      method: 'POST',
-      path: '/v1/models/meta/musicgen-1.5/predictions',
-      upstream: '/v1/models/meta/musicgen-1.5/predictions',
-    },
   ])('relays a plain $path as it is', async ({ method, path, upstream: expected }) => {
     upstreamPaths = [];
-    const res = await rawRequest(relay.url, method, path, { authorization: `Bearer ${token}` });
+    const res = await rawRequest(relay.url, method, path, { authorization: `Bearer ${relayToken}` });
     expect(res.status).toBe(200);
     expect(upstreamPaths).toEqual([expected]);
   });
@@ -270,8 +293,8 @@ describe('ids and paths that try to leave their place', () => {
       ['GET', '/v1/predictions/sendelsewhere'],
       ['POST', '/v1/predictions/sendelsewhere/cancel'],
     ] as const) {
-      const res = await rawRequest(relay.url, method, path, { authorization: `Token ${token}` });
-      expect(res.status).toBe(307);
+      const res = await rawRequest(relay.url, method, path, { authorization: `Token ${relayToken}` });
+      expect(res.status).toBe(502);
     }
     expect(elsewhereHits).toEqual([]);
   });

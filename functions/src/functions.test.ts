@@ -170,6 +170,14 @@ describe('predictions relay', () => {
     expect(file.headers.get('content-type')).toBe('audio/wav');
     expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(44);
 
+    // A render that is still under way when the cancel comes.
+    const renderDelay = (renderDelayMs: number) =>
+      fetch(`${upstream.url}/__test/delays`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ renderDelayMs }),
+      });
+    await renderDelay(5000);
     const second = (await (
       await relay('/v1/predictions', token, { method: 'POST', body: createBody() })
     ).json()) as {
@@ -180,6 +188,7 @@ describe('predictions relay', () => {
       headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
     });
     expect(((await cancelled.json()) as { status: string }).status).toBe('canceled');
+    await renderDelay(0);
 
     expect(upstreamCalls.length).toBeGreaterThanOrEqual(4);
     for (const call of upstreamCalls) {

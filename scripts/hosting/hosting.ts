@@ -57,6 +57,8 @@ export interface HostingOptions {
   functions: Record<string, string>;
   /** Paths not in firebase.json that the test set-up sends elsewhere (the demo project's local services). */
   passThrough?: { prefix: string; to: string }[];
+  /** Origins that stand in for the hosted service's file hosts: the policy lets audio come from them. */
+  fileHosts?: string[];
   port?: number;
 }
 
@@ -65,11 +67,22 @@ export interface Hosting {
   close(): Promise<void>;
 }
 
-function headersFor(config: HostingConfig, path: string): Record<string, string> {
+function headersFor(
+  config: HostingConfig,
+  path: string,
+  fileHosts: readonly string[],
+): Record<string, string> {
   const out: Record<string, string> = {};
   for (const rule of config.headers ?? []) {
     if (!globToRegExp(rule.source).test(path)) continue;
     for (const { key, value } of rule.headers) out[key.toLowerCase()] = value;
+  }
+  const csp = out['content-security-policy'];
+  if (csp && fileHosts.length > 0) {
+    out['content-security-policy'] = csp.replace(
+      /(media-src|connect-src)([^;]*)/g,
+      (_all, name: string, sources: string) => `${name}${sources} ${fileHosts.join(' ')}`,
+    );
   }
   return out;
 }
@@ -144,7 +157,7 @@ export async function startHosting(options: HostingOptions): Promise<Hosting> {
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://hosting.local');
     const path = decodeURIComponent(url.pathname);
-    const headers = headersFor(config, path);
+    const headers = headersFor(config, path, options.fileHosts ?? []);
     const head = request.method === 'HEAD';
     const fail = (error: unknown) => {
       if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain' });

@@ -1,25 +1,61 @@
-// Relay mode, with a second stand-in as the upstream service.
+// Relay mode, with a second stand-in (or a recording server) as the upstream service.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import Replicate from 'replicate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RelayTokens } from '../../functions/src/relayToken.ts';
 import { appCreateBody, startTestServer, type TestServer } from '../testing/harness.ts';
 import { DEFAULT_VERSION } from './model.ts';
 
-let upstream: TestServer;
-let relay: TestServer;
-const token = 'r8_shared_between_both';
+const serviceKey = 'r8_the_hosted_services_own_key';
+const secret = 'relay-secret-for-these-tests-0123456789';
 
-beforeAll(async () => {
-  upstream = await startTestServer({ predictionToken: token, coldBootMs: 20 });
-  relay = await startTestServer({ predictionToken: token, upstream: upstream.url });
-});
-afterAll(async () => {
-  await relay.close();
-  await upstream.close();
-});
+async function handedOut(server: TestServer): Promise<string> {
+  const res = await fetch(`${server.url}/functions/getConfig`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"data":null}',
+  });
+  return ((await res.json()) as { result: { token: string } }).result.token;
+}
 
-describe('relay', () => {
-  it('forwards create, poll and cancel, with addresses pointing back at the relay', async () => {
-    const replicate = new Replicate({ auth: token, baseUrl: `${relay.url}/v1` });
+const post = (url: string, token: string, body: unknown = appCreateBody()) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+describe('relay to a stand-in', () => {
+  let upstream: TestServer;
+  let relay: TestServer;
+  beforeAll(async () => {
+    upstream = await startTestServer({ predictionToken: serviceKey, coldBootMs: 20 });
+    relay = await startTestServer({
+      upstream: upstream.url,
+      upstreamToken: serviceKey,
+      relayTokenSecret: secret,
+    });
+  });
+  afterAll(async () => {
+    await relay.close();
+    await upstream.close();
+  });
+
+  it('hands out a short-lived token of its own, never the service’s key or its fixed token', async () => {
+    const token = await handedOut(relay);
+    expect(token).not.toBe(serviceKey);
+    expect(token).not.toBe(relay.token);
+    const check = await new RelayTokens(secret).verify(token);
+    expect(check.ok && check.claims.expiresAt - Date.now()).toBeGreaterThan(55 * 60_000);
+    expect(check.ok && check.claims.expiresAt - Date.now()).toBeLessThanOrEqual(60 * 60_000);
+    for (const other of [serviceKey, relay.token]) {
+      expect((await post(`${relay.url}/v1/predictions`, other)).status).toBe(401);
+    }
+  });
+
+  it('creates, polls, cancels and downloads for the official client, addresses pointing back at it', async () => {
+    const replicate = new Replicate({ auth: await handedOut(relay), baseUrl: `${relay.url}/v1` });
     const created = await replicate.predictions.create({
       version: DEFAULT_VERSION,
       input: { prompt: 'calm', duration: 1 },
@@ -30,92 +66,157 @@ describe('relay', () => {
     expect(done.status).toBe('succeeded');
     expect(done.output).toBe(`${upstream.url}/files/${created.id}.wav`);
     expect((await fetch(done.output as string)).headers.get('content-type')).toBe('audio/wav');
-    const page = await replicate.predictions.list();
-    expect(page.results[0]?.urls.get).toBe(`${relay.url}/v1/predictions/${created.id}`);
-  });
-
-  it('passes the app’s Token header and body through unchanged', async () => {
-    const res = await fetch(`${relay.url}/v1/predictions`, {
-      method: 'POST',
-      headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(appCreateBody()),
-    });
-    expect(res.status).toBe(201);
-    const created = (await res.json()) as { id: string; input: unknown };
-    expect(created.input).toEqual(appCreateBody().input);
-    const cancel = await fetch(`${relay.url}/v1/predictions/${created.id}/cancel`, {
-      method: 'POST',
-      headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
-    });
-    expect(cancel.status).toBe(200);
-  });
-
-  it.each([
-    { name: 'upstream 422', body: { ...appCreateBody(), version: 'nope' }, status: 422 },
-    { name: 'upstream 404', path: '/v1/predictions/unknown', status: 404 },
-  ])('hands back $name as it came', async ({ body, path, status }) => {
-    const res = await fetch(`${relay.url}${path ?? '/v1/predictions'}`, {
-      method: body ? 'POST' : 'GET',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    expect(res.status).toBe(status);
-  });
-
-  it('refuses callers without the handed-out token before going upstream', async () => {
-    const res = await fetch(`${relay.url}/v1/predictions/x`, {
-      headers: { authorization: 'Bearer r8_other' },
-    });
-    expect(res.status).toBe(401);
-  });
-
-  it('with the real token set, puts it on upstream requests and hands browsers only its own', async () => {
-    const real = 'r8_the_hosted_services_own';
-    const service = await startTestServer({ predictionToken: real, coldBootMs: 0 });
-    const guarded = await startTestServer({
-      predictionToken: 'r8_local_only',
-      upstream: service.url,
-      upstreamToken: real,
-    });
-    try {
-      const handedOut = (await (
-        await fetch(`${guarded.url}/functions/getConfig`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: '{"data":null}',
-        })
-      ).json()) as { result: { token: string } };
-      expect(handedOut.result.token).toBe('r8_local_only');
-
-      const replicate = new Replicate({ auth: handedOut.result.token, baseUrl: `${guarded.url}/v1` });
-      const created = await replicate.predictions.create({
-        version: DEFAULT_VERSION,
-        input: { prompt: 'calm', duration: 1 },
+    const slow = (renderDelayMs: number) =>
+      fetch(`${upstream.url}/__test/delays`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ renderDelayMs }),
       });
-      expect((await replicate.wait(created, { interval: 10 })).status).toBe('succeeded');
-      // The real token is no key to the relay.
-      const refused = await fetch(`${guarded.url}/v1/predictions/${created.id}`, {
-        headers: { authorization: `Token ${real}` },
-      });
-      expect(refused.status).toBe(401);
-    } finally {
-      await guarded.close();
-      await service.close();
-    }
+    await slow(5000);
+    const second = await replicate.predictions.create({
+      version: DEFAULT_VERSION,
+      input: { prompt: 'calm', duration: 1 },
+    });
+    expect((await replicate.predictions.cancel(second.id)).status).toBe('canceled');
+    await slow(0);
+  });
+
+  it('passes the app’s own create body through and hands back the service’s errors as they came', async () => {
+    const token = await handedOut(relay);
+    const created = await post(`${relay.url}/v1/predictions`, token);
+    expect(created.status).toBe(201);
+    expect(((await created.json()) as { input: unknown }).input).toEqual(appCreateBody().input);
+    const invalid = await post(`${relay.url}/v1/predictions`, token, {
+      ...appCreateBody(),
+      input: { ...appCreateBody().input, duration: 'long' },
+    });
+    expect(invalid.status).toBe(422);
+    const unknown = await fetch(`${relay.url}/v1/predictions/unknown`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(unknown.status).toBe(404);
   });
 
   it('answers 502 when the upstream is unreachable', async () => {
-    const gone = await startTestServer({ predictionToken: token });
-    const orphan = await startTestServer({ predictionToken: token, upstream: gone.url });
+    const gone = await startTestServer({});
+    const orphan = await startTestServer({ upstream: gone.url, upstreamToken: serviceKey });
     await gone.close();
     try {
       const res = await fetch(`${orphan.url}/v1/predictions/x`, {
-        headers: { authorization: `Bearer ${token}` },
+        headers: { authorization: `Bearer ${await handedOut(orphan)}` },
       });
       expect(res.status).toBe(502);
       expect(((await res.json()) as { detail: string }).detail).toMatch(/unreachable/);
     } finally {
       await orphan.close();
     }
+  });
+});
+
+describe('relay refusals, seen from the upstream', () => {
+  let recorder: Server;
+  let reached: { url: string; authorization: string }[] = [];
+  let relay: TestServer;
+  beforeAll(async () => {
+    recorder = createServer((req, res) => {
+      reached.push({ url: req.url ?? '', authorization: req.headers.authorization ?? '' });
+      res.writeHead(201, { 'content-type': 'application/json' }).end('{"id":"abc","status":"starting"}');
+    });
+    await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
+    relay = await startTestServer({
+      upstream: `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`,
+      upstreamToken: serviceKey,
+      relayLimits: {
+        perToken: { capacity: 3, refillPerS: 0.01 },
+        perAddress: { capacity: 8, refillPerS: 0.01 },
+      },
+    });
+  });
+  afterAll(async () => {
+    await relay.close();
+    recorder.closeAllConnections();
+    await new Promise((resolve) => recorder.close(resolve));
+  });
+
+  it.each([
+    { name: 'the list of every prediction on the account', method: 'GET', path: '/v1/predictions' },
+    { name: 'a second page of that list', method: 'GET', path: '/v1/predictions?cursor=abc' },
+    { name: 'another model’s route', method: 'POST', path: '/v1/models/acme/llm/predictions' },
+    { name: 'the app’s model by its route', method: 'POST', path: '/v1/models/meta/musicgen/predictions' },
+    { name: 'another version', method: 'POST', path: '/v1/predictions', version: 'f'.repeat(64) },
+    { name: 'another model', method: 'POST', path: '/v1/predictions', model: 'acme/llm' },
+  ])('does not relay $name', async ({ method, path, version, model }) => {
+    const token = await handedOut(relay);
+    reached = [];
+    const body = { ...appCreateBody(), ...(version ? { version } : {}), ...(model ? { model } : {}) };
+    const res = await fetch(`${relay.url}${path}`, {
+      method,
+      headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+      body: method === 'POST' ? JSON.stringify(body) : undefined,
+    });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(reached).toEqual([]);
+  });
+
+  it('limits each token, then each address, with 429 and Retry-After', async () => {
+    // A fresh address budget: the table above spent some of this one.
+    const limited = await startTestServer({
+      upstream: `http://127.0.0.1:${(recorder.address() as AddressInfo).port}`,
+      upstreamToken: serviceKey,
+      relayLimits: {
+        perToken: { capacity: 3, refillPerS: 0.01 },
+        perAddress: { capacity: 5, refillPerS: 0.01 },
+      },
+    });
+    try {
+      const statuses = async (token: string, n: number) => {
+        const out: (string | number)[] = [];
+        for (let i = 0; i < n; i++) {
+          const res = await post(`${limited.url}/v1/predictions`, token);
+          const wait = Number(res.headers.get('retry-after'));
+          out.push(
+            res.status === 429 ? (wait > 0 ? '429, retry later' : '429 without Retry-After') : res.status,
+          );
+        }
+        return out;
+      };
+      reached = [];
+      expect(await statuses(await handedOut(limited), 4)).toEqual([201, 201, 201, '429, retry later']);
+      // A new token from the same address has its own budget, but the address's runs out.
+      expect(await statuses(await handedOut(limited), 2)).toEqual([201, '429, retry later']);
+      expect(reached).toHaveLength(4);
+      expect(reached.every((r) => r.authorization === `Bearer ${serviceKey}`)).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('does not follow an upstream redirect', async () => {
+    const redirecting = createServer((_req, res) =>
+      res.writeHead(307, { location: 'http://127.0.0.1:9/' }).end(),
+    );
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    const server = await startTestServer({
+      upstream: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`,
+      upstreamToken: serviceKey,
+    });
+    try {
+      const res = await fetch(`${server.url}/v1/predictions/abc`, {
+        headers: { authorization: `Token ${await handedOut(server)}` },
+      });
+      expect(res.status).toBe(502);
+      expect(res.headers.get('location')).toBeNull();
+    } finally {
+      await server.close();
+      redirecting.closeAllConnections();
+      await new Promise((resolve) => redirecting.close(resolve));
+    }
+  });
+
+  it('refuses to start without the service’s key', async () => {
+    await expect(startTestServer({ upstream: 'http://127.0.0.1:9' })).rejects.toThrow(
+      /PREDICTION_UPSTREAM_TOKEN/,
+    );
   });
 });

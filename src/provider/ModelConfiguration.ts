@@ -23,6 +23,14 @@ export class ModelConfiguration {
     return this.cached;
   }
 
+  /**
+   * Drops the cached configuration when it is still `config`: its token was refused (the backend's tokens
+   * expire), and the next attempt must fetch a new one instead of failing until the app restarts.
+   */
+  forget(config: SwapConfig): void {
+    if (this.cached === config) this.cached = null;
+  }
+
   /** One call of the function; null when the call failed. */
   async fetch(): Promise<SwapConfig | null> {
     debugLog('call function');

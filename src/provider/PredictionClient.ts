@@ -2,7 +2,7 @@
 // ended, and cancels it. Outcomes travel through the two callbacks; it knows nothing of the screen.
 import { PredictionResult } from '../data/PredictionResult';
 import type { SwapConfig } from '../data/SwapConfig';
-import { HttpClient, isTransient } from '../platform/http';
+import { HttpClient, HttpError, isTransient } from '../platform/http';
 import { debugLog, reportError } from '../platform/log';
 
 export const DEFAULT_MODEL_VERSION = 'stereo-melody-large';
@@ -29,6 +29,8 @@ export class PredictionAttempt {
   cancelUrl = '';
   stopPolling = false;
   cancelled = false;
+  /** The service answered 401: the token has expired or was withdrawn. */
+  tokenRefused = false;
 
   constructor(
     readonly client: HttpClient,
@@ -94,6 +96,7 @@ export class PredictionClient {
       );
       created = PredictionResult.fromJson(response.body);
     } catch (error) {
+      if (error instanceof HttpError && error.status === 401) attempt.tokenRefused = true;
       if (attempt.cancelled) return endedQuietly(error);
       // A failed create tells the user instead of hanging.
       reportError(error);
@@ -136,6 +139,7 @@ export class PredictionClient {
         again = await this.getResult(attempt, created, onSuccess, onFail);
         failedInARow = 0;
       } catch (error) {
+        if (error instanceof HttpError && error.status === 401) attempt.tokenRefused = true;
         if (attempt.cancelled) return endedQuietly(error);
         // One bad poll does not abandon a prediction that the service may still finish and bill.
         if (isTransient(error) && ++failedInARow < MAX_FAILED_POLLS) {

@@ -239,6 +239,7 @@ export class MainMusicProvider extends ChangeNotifier {
       return;
     }
     await this.predictions.run(config, { prompt, style, duration }, onSuccess, onFail);
+    if (this.predictions.current?.tokenRefused) this.configuration.forget(config);
   }
 
   /** One poll step of the latest attempt; true means poll again. */

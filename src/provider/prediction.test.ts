@@ -474,6 +474,18 @@ describe('the model configuration', () => {
     expect(call).toHaveBeenCalledTimes(2);
   });
 
+  it('is fetched again after the service refused its token, which a short-lived token meets after an hour', async () => {
+    const call = vi
+      .fn<() => Promise<unknown>>()
+      .mockResolvedValueOnce({ token: 'r8_expired' })
+      .mockResolvedValue({ token: server.token });
+    const { p } = provider({ config: call });
+    expect(await generate(p)).toEqual({ fail: '' });
+    expect((await generate(p)).success).toMatch(/\.wav$/);
+    expect((await generate(p)).success).toMatch(/\.wav$/);
+    expect(call).toHaveBeenCalledTimes(2);
+  });
+
   it('ends in the failure callback when the result is not an object of texts', async () => {
     const { p, track } = provider({ config: async () => ({ token: 42 }) });
     expect(await generate(p)).toEqual({ fail: '' });

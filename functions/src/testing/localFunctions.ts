@@ -29,6 +29,8 @@ export function prepareEnvironment(env: LocalFunctionsEnv): void {
     METADATA_SERVER_DETECTION: 'none',
     FIREBASE_DEBUG_MODE: 'true',
     FIREBASE_DEBUG_FEATURES: JSON.stringify({ skipTokenVerification: true }),
+    // What the CLI would fill in from the parameter's default.
+    ALLOWED_ORIGINS: JSON.stringify(['capacitor://localhost', 'https://localhost']),
     ...env,
   });
 }
