@@ -6,6 +6,7 @@ import { analyticsPlugin, EventLog } from './analytics.ts';
 import { callablePlugin } from './callable.ts';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { contextPlugin } from './context.ts';
+import { limitConnections } from './connections.ts';
 import { corsPlugin, originPolicy } from './cors.ts';
 import { BODY_LIMIT, errorsPlugin, schemaErrorFormatter } from './errors.ts';
 import { NO_FAULTS } from './faults.ts';
@@ -61,11 +62,17 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: AJV_OPTIONS },
     schemaErrorFormatter,
+    requestTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    connectionTimeout: config.timeouts.idleMs,
+    http: { connectionsCheckingInterval: config.timeouts.checkMs },
     // Errors met before routing (a malformed percent-encoding) answer in the same problem form.
     frameworkErrors: (error, _request, reply) =>
       problem(reply, error.statusCode ?? 400, 'Bad request', error.message),
     ...(serverFactory ? { serverFactory } : {}),
   });
+
+  limitConnections(app.server, config.maxConnectionsPerAddress, config.timeouts);
 
   const origins = extraOrigins(config);
   const publicHost = config.publicUrl ? new URL(config.publicUrl).hostname : undefined;
@@ -89,7 +96,11 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  const files = new OutputFiles(config.outputDir, config.outputRetentionS * 1000);
+  const files = new OutputFiles(
+    config.outputDir,
+    config.outputRetentionS * 1000,
+    config.outputMaxMb * 1024 * 1024,
+  );
   app.register(filesPlugin, { files });
 
   // Relay mode hands out only short-lived tokens of its own; the service's key stays on this server.

@@ -1,8 +1,9 @@
 // Every setting of the companion server, read once from the environment with its default.
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TIMEOUTS, type Timeouts } from './connections.ts';
 import { parseFaults, type Faults } from './faults.ts';
 import { DEFAULT_QUEUE_LIMIT } from './render/types.ts';
 
@@ -23,6 +24,8 @@ export interface ServerConfig {
   /** How long a finished prediction can still be fetched (its data gone after `outputRetentionS`). */
   predictionTtlS: number;
   outputDir: string;
+  /** The most the output folder may hold; the oldest files go first to make room. */
+  outputMaxMb: number;
   enableTestRoutes: boolean;
   renderDelayMs: number;
   coldBootMs: number;
@@ -37,6 +40,9 @@ export interface ServerConfig {
   /** Names the server answers to besides addresses, localhost and the host of `publicUrl`. */
   allowedHosts: string[];
   faults: Faults;
+  /** Open connections one address may hold; past it a new one is answered 429 and closed. */
+  maxConnectionsPerAddress: number;
+  timeouts: Timeouts;
 }
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -56,7 +62,9 @@ export function defaultConfig(): ServerConfig {
     relayTokenSecret: randomBytes(32).toString('base64url'),
     outputRetentionS: 3600,
     predictionTtlS: 24 * 3600,
-    outputDir: join(tmpdir(), 'ai-music-files'),
+    // Under the user's own cache, not a fixed name in the shared /tmp another user could make first.
+    outputDir: join(homedir(), '.cache', 'ai-music', 'files'),
+    outputMaxMb: 1024,
     enableTestRoutes: false,
     renderDelayMs: 0,
     coldBootMs: 0,
@@ -68,6 +76,9 @@ export function defaultConfig(): ServerConfig {
     corsOrigins: [],
     allowedHosts: [],
     faults: {},
+    // Half of a common 1,024-descriptor limit: room for a burst from one machine, and for everyone else.
+    maxConnectionsPerAddress: 512,
+    timeouts: DEFAULT_TIMEOUTS,
   };
 }
 
@@ -118,6 +129,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     return value.replace(/\/+$/, '');
   };
   const threads = text('RENDER_THREADS');
+  const cacheHome = text('XDG_CACHE_HOME');
   const faults = text('FAULTS');
   return {
     port: int('PORT', base.port, 0, 65535),
@@ -129,7 +141,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
     relayTokenSecret: text('RELAY_TOKEN_SECRET') ?? base.relayTokenSecret,
     outputRetentionS: int('OUTPUT_RETENTION_S', base.outputRetentionS, 1, 7 * 24 * 3600),
     predictionTtlS: int('PREDICTION_TTL_S', base.predictionTtlS, 1, 30 * 24 * 3600),
-    outputDir: text('OUTPUT_DIR') ?? base.outputDir,
+    outputDir:
+      resolveDir(text('OUTPUT_DIR')) ??
+      (cacheHome ? join(resolve(cacheHome), 'ai-music', 'files') : base.outputDir),
+    outputMaxMb: int('OUTPUT_MAX_MB', base.outputMaxMb, 1, 1024 * 1024),
     enableTestRoutes: flag('ENABLE_TEST_ROUTES', false),
     renderDelayMs: int('RENDER_DELAY_MS', 0, 0, 600_000),
     coldBootMs: int('COLD_BOOT_MS', 0, 0, 600_000),
@@ -147,6 +162,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
       .map((h) => h.trim())
       .filter(Boolean),
     faults: faults === undefined ? {} : parseFaults(parseJsonSetting('FAULTS', faults)),
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', base.maxConnectionsPerAddress, 1, 100_000),
+    timeouts: base.timeouts,
   };
 }
 

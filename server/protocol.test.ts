@@ -95,3 +95,16 @@ it('titles an unsupported media type as such', async () => {
   expect(res.status).toBe(415);
   expect(await res.json()).toMatchObject({ status: 415, title: 'Unsupported media type' });
 });
+
+describe('security headers', () => {
+  it.each(['/healthz', '/v1/predictions/nope', '/files/nothing.wav', '/remote-config'])(
+    'on %s',
+    async (path) => {
+      const res = await fetch(`${server.url}${path}`);
+      await res.arrayBuffer();
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('permissions-policy')).toBe('microphone=(self)');
+      expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    },
+  );
+});

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LoggerOptions } from './logging.ts';
-import { appCreateBody, startTestServer, type TestServer } from './testing/harness.ts';
+import { appCreateBody, handedOutToken, startTestServer, type TestServer } from './testing/harness.ts';
 
 const token = 'r8_security_review_0123456789abcdef';
 const wrongToken = 'r8_wrong_but_still_secret_9876';
@@ -30,15 +30,6 @@ function rawRequest(
     req.on('error', reject);
     req.end();
   });
-}
-
-async function handedOut(server: TestServer): Promise<string> {
-  const res = await fetch(`${server.url}/functions/getConfig`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{"data":null}',
-  });
-  return ((await res.json()) as { result: { token: string } }).result.token;
 }
 
 const STACK_TRACE = /\n\s+at |node_modules|\.ts:\d+/;
@@ -73,7 +64,7 @@ describe.each([
       upstreamToken: token,
       captureLogs: logs,
     });
-    relayToken = await handedOut(relay);
+    relayToken = await handedOutToken(relay);
   });
   afterAll(async () => {
     vi.restoreAllMocks();
@@ -223,7 +214,7 @@ describe('ids and paths that try to leave their place', () => {
       upstream: `http://127.0.0.1:${port}`,
       upstreamToken: token,
     });
-    relayToken = await handedOut(relay);
+    relayToken = await handedOutToken(relay);
 
     parent = await mkdtemp(join(tmpdir(), 'companion-security-'));
     const dist = join(parent, 'dist');

@@ -75,6 +75,10 @@ export const staticPlugin = fp(async (app: FastifyInstance, options: StaticOptio
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('content-security-policy', csp);
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    // The melody feature records a hummed tune; nothing else the app does needs a powerful feature.
+    reply.header('permissions-policy', 'microphone=(self)');
+    reply.header('cross-origin-opener-policy', 'same-origin');
     return payload;
   });
 

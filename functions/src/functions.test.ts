@@ -244,8 +244,22 @@ describe('predictions relay', () => {
   });
 
   it('never shows the service key in an answer or a log line', () => {
-    // Runs last: everything the suite's calls answered and logged has been collected by then.
+    // Runs after the calls above: everything they answered and logged has been collected by then.
     expect(seen.length).toBeGreaterThan(10);
     expect(seen.filter((text) => text.includes(SERVICE_KEY))).toEqual([]);
+  });
+});
+
+describe('the caller’s address the relay limits', () => {
+  it.each([
+    { hops: 2, forwarded: 'spoofed, 203.0.113.7, 35.191.0.1', address: '203.0.113.7' },
+    { hops: 1, forwarded: 'spoofed, 203.0.113.7', address: '203.0.113.7' },
+    { hops: 2, forwarded: '203.0.113.7', address: '10.0.0.9' },
+    { hops: 0, forwarded: '203.0.113.7', address: '10.0.0.9' },
+    { hops: 2, forwarded: undefined, address: '10.0.0.9' },
+  ])('X-Forwarded-For $forwarded behind $hops proxies: $address', async ({ hops, forwarded, address }) => {
+    const { clientAddress } = await import('./forwarded.ts');
+    const headers = forwarded === undefined ? {} : { 'x-forwarded-for': forwarded };
+    expect(clientAddress({ headers, socket: { remoteAddress: '10.0.0.9' } } as never, hops)).toBe(address);
   });
 });

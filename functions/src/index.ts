@@ -6,6 +6,7 @@ import * as logger from 'firebase-functions/logger';
 import { defineInt, defineList, defineSecret, defineString } from 'firebase-functions/params';
 import { REGION } from './deploy.ts';
 import { DEFAULT_MODEL_VERSION, DEFAULT_VERSION } from './model.ts';
+import { clientAddress } from './forwarded.ts';
 import { createRelay, type Relay } from './relay.ts';
 import { RelayTokens } from './relayToken.ts';
 
@@ -71,17 +72,6 @@ export const getConfig = onCall(
 );
 
 let relay: Relay | undefined;
-
-/** The caller's address as the last trusted proxy saw it; X-Forwarded-For entries left of it are the caller's say. */
-export function clientAddress(req: Pick<Request, 'headers' | 'socket'>, hops: number): string {
-  const forwarded = req.headers['x-forwarded-for'];
-  const list = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  if (hops > 0 && list.length >= hops) return list[list.length - hops]!;
-  return req.socket.remoteAddress ?? 'unknown';
-}
 
 function relayBase(req: Request): string {
   const configured = publicUrl.value();

@@ -75,6 +75,7 @@ describe('create validation', () => {
     { input: { seed: -2 }, field: 'input.seed', type: 'number_gte' },
     { input: { top_p: 2 }, field: 'input.top_p', type: 'number_lte' },
     { input: { temperature: 'hot' }, field: 'input.temperature', type: 'type' },
+    { input: { prompt: 'x'.repeat(1001) }, field: 'input.prompt', type: 'string_lte' },
   ])('$field $type', async ({ input, field, type }) => {
     const api = await start();
     const { status, headers, body } = await api.create(withInput(input));
@@ -112,6 +113,11 @@ describe('create validation', () => {
     const answer = await api.create(body);
     expect(answer.status).toBe(422);
     expect(answer.body.title).toBe(title);
+  });
+
+  it('takes a prompt of 1,000 characters', async () => {
+    const api = await start();
+    expect((await api.create(withInput({ prompt: 'x'.repeat(1000) }))).status).toBe(201);
   });
 
   it.each(['meta/musicgen', `meta/musicgen:${DEFAULT_VERSION}`, DEFAULT_VERSION])(

@@ -4,20 +4,11 @@ import type { AddressInfo } from 'node:net';
 import Replicate from 'replicate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RelayTokens } from '../../functions/src/relayToken.ts';
-import { appCreateBody, startTestServer, type TestServer } from '../testing/harness.ts';
+import { appCreateBody, handedOutToken, startTestServer, type TestServer } from '../testing/harness.ts';
 import { DEFAULT_VERSION } from './model.ts';
 
 const serviceKey = 'r8_the_hosted_services_own_key';
 const secret = 'relay-secret-for-these-tests-0123456789';
-
-async function handedOut(server: TestServer): Promise<string> {
-  const res = await fetch(`${server.url}/functions/getConfig`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{"data":null}',
-  });
-  return ((await res.json()) as { result: { token: string } }).result.token;
-}
 
 const post = (url: string, token: string, body: unknown = appCreateBody()) =>
   fetch(url, {
@@ -43,7 +34,7 @@ describe('relay to a stand-in', () => {
   });
 
   it('hands out a short-lived token of its own, never the service’s key or its fixed token', async () => {
-    const token = await handedOut(relay);
+    const token = await handedOutToken(relay);
     expect(token).not.toBe(serviceKey);
     expect(token).not.toBe(relay.token);
     const check = await new RelayTokens(secret).verify(token);
@@ -55,7 +46,7 @@ describe('relay to a stand-in', () => {
   });
 
   it('creates, polls, cancels and downloads for the official client, addresses pointing back at it', async () => {
-    const replicate = new Replicate({ auth: await handedOut(relay), baseUrl: `${relay.url}/v1` });
+    const replicate = new Replicate({ auth: await handedOutToken(relay), baseUrl: `${relay.url}/v1` });
     const created = await replicate.predictions.create({
       version: DEFAULT_VERSION,
       input: { prompt: 'calm', duration: 1 },
@@ -82,7 +73,7 @@ describe('relay to a stand-in', () => {
   });
 
   it('passes the app’s own create body through and hands back the service’s errors as they came', async () => {
-    const token = await handedOut(relay);
+    const token = await handedOutToken(relay);
     const created = await post(`${relay.url}/v1/predictions`, token);
     expect(created.status).toBe(201);
     expect(((await created.json()) as { input: unknown }).input).toEqual(appCreateBody().input);
@@ -103,7 +94,7 @@ describe('relay to a stand-in', () => {
     await gone.close();
     try {
       const res = await fetch(`${orphan.url}/v1/predictions/x`, {
-        headers: { authorization: `Bearer ${await handedOut(orphan)}` },
+        headers: { authorization: `Bearer ${await handedOutToken(orphan)}` },
       });
       expect(res.status).toBe(502);
       expect(((await res.json()) as { detail: string }).detail).toMatch(/unreachable/);
@@ -146,7 +137,7 @@ describe('relay refusals, seen from the upstream', () => {
     { name: 'another version', method: 'POST', path: '/v1/predictions', version: 'f'.repeat(64) },
     { name: 'another model', method: 'POST', path: '/v1/predictions', model: 'acme/llm' },
   ])('does not relay $name', async ({ method, path, version, model }) => {
-    const token = await handedOut(relay);
+    const token = await handedOutToken(relay);
     reached = [];
     const body = { ...appCreateBody(), ...(version ? { version } : {}), ...(model ? { model } : {}) };
     const res = await fetch(`${relay.url}${path}`, {
@@ -182,9 +173,9 @@ describe('relay refusals, seen from the upstream', () => {
         return out;
       };
       reached = [];
-      expect(await statuses(await handedOut(limited), 4)).toEqual([201, 201, 201, '429, retry later']);
+      expect(await statuses(await handedOutToken(limited), 4)).toEqual([201, 201, 201, '429, retry later']);
       // A new token from the same address has its own budget, but the address's runs out.
-      expect(await statuses(await handedOut(limited), 2)).toEqual([201, '429, retry later']);
+      expect(await statuses(await handedOutToken(limited), 2)).toEqual([201, '429, retry later']);
       expect(reached).toHaveLength(4);
       expect(reached.every((r) => r.authorization === `Bearer ${serviceKey}`)).toBe(true);
     } finally {
@@ -203,7 +194,7 @@ describe('relay refusals, seen from the upstream', () => {
     });
     try {
       const res = await fetch(`${server.url}/v1/predictions/abc`, {
-        headers: { authorization: `Token ${await handedOut(server)}` },
+        headers: { authorization: `Token ${await handedOutToken(server)}` },
       });
       expect(res.status).toBe(502);
       expect(res.headers.get('location')).toBeNull();

@@ -1,6 +1,7 @@
 // The prediction service stand-in: create, get, cancel and list, rendered by the local pool.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FaultSwitches } from '../faults.ts';
+import { StorageFullError } from '../files.ts';
 import { publicBase } from '../http.ts';
 import { problem } from '../problem.ts';
 import type { RenderPool } from '../render/types.ts';
@@ -123,8 +124,22 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
         'Cancel-After must be a duration such as 30s, 5m or 1h30m, from 5s to 24 days.',
       );
     }
-    // Refuse at the door rather than accept a prediction the renderer cannot queue.
+    let reservedBytes: number;
+    try {
+      reservedBytes = await store.reserve(music);
+    } catch (error) {
+      if (!(error instanceof StorageFullError)) throw error;
+      return problem(
+        reply.header('retry-after', String(QUEUE_RETRY_AFTER_S)),
+        507,
+        'Insufficient storage',
+        error.message,
+      );
+    }
+    // Refuse at the door rather than accept a prediction the renderer cannot queue; checked after the last
+    // await, so that creates arriving together cannot all pass it.
     if (store.activeCount >= options.queueLimit || pool.pending >= options.queueLimit) {
+      store.release(reservedBytes);
       return reply
         .code(429)
         .header('retry-after', String(QUEUE_RETRY_AFTER_S))
@@ -136,6 +151,7 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
     }
     // Webhooks are accepted for compatibility but never called: this server makes no outside requests.
     const prediction = store.create({
+      reservedBytes,
       version,
       model: MODEL,
       input: fields.input as Record<string, unknown>,

@@ -40,6 +40,8 @@ interface Entry {
   music: MusicInput;
   abort: AbortController;
   done: Promise<void>;
+  /** Room held in the output folder for its file, until it is written or the prediction ends. */
+  reservedBytes: number;
 }
 
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -53,6 +55,12 @@ export function newPredictionId(): string {
 }
 
 export const isTerminal = (status: Status): boolean => TERMINAL.includes(status);
+
+/** The size of the WAV a prediction will write: 16-bit samples at 32 kHz after a 44-byte header. */
+export function wavBytes(music: MusicInput): number {
+  const channels = music.modelVersion.startsWith('stereo') ? 2 : 1;
+  return 44 + music.duration * 32_000 * channels * 2;
+}
 
 export interface StoreOptions {
   pool: RenderPool;
@@ -76,7 +84,25 @@ export class PredictionStore {
   private bytes = 0;
   private closed = false;
 
-  constructor(private readonly options: StoreOptions) {}
+  constructor(private readonly options: StoreOptions) {
+    options.files.onEvict = (id) => {
+      const p = this.entries.get(id)?.prediction;
+      if (!p) return;
+      p.outputPath = null;
+      p.dataRemoved = true;
+    };
+  }
+
+  release(bytes: number): void {
+    this.options.files.release(bytes);
+  }
+
+  /** Holds room for the prediction's file; throws StorageFullError, with the reason, when there is none. */
+  async reserve(music: MusicInput): Promise<number> {
+    const bytes = wavBytes(music);
+    await this.options.files.reserve(bytes);
+    return bytes;
+  }
 
   /** Predictions accepted and not yet finished. */
   get activeCount(): number {
@@ -103,6 +129,8 @@ export class PredictionStore {
     input: Record<string, unknown>;
     music: MusicInput;
     cancelAfterMs?: number;
+    /** From `reserve`; handed back when the prediction ends without a file. */
+    reservedBytes?: number;
   }): Prediction {
     // One clock reading, so the deadline is exactly Cancel-After past the creation.
     const now = Date.now();
@@ -127,6 +155,7 @@ export class PredictionStore {
       music: args.music,
       abort: new AbortController(),
       done: Promise.resolve(),
+      reservedBytes: args.reservedBytes ?? 0,
     };
     this.entries.set(prediction.id, entry);
     this.bytes += entry.bytes;
@@ -140,6 +169,8 @@ export class PredictionStore {
     entry.done = this.run(entry).finally(() => {
       clearTimeout(deadline);
       this.active--;
+      this.options.files.release(entry.reservedBytes);
+      entry.reservedBytes = 0;
     });
     this.evict();
     return prediction;
@@ -250,7 +281,9 @@ export class PredictionStore {
       if (this.options.delays.renderDelayMs > 0)
         await sleep(this.options.delays.renderDelayMs, undefined, { signal });
       if (signal.aborted) return;
-      await this.options.files.write(p.id, result.wav);
+      const reserved = entry.reservedBytes;
+      entry.reservedBytes = 0;
+      await this.options.files.write(p.id, result.wav, reserved);
       if (signal.aborted) {
         await this.options.files.remove(p.id);
         return;

@@ -1,9 +1,12 @@
-// A small pool of render threads with a bounded queue, so rendering never blocks the request loop.
+// The render threads: a Piscina pool with a bounded queue over one decoded bank that every thread shares,
+// so rendering never blocks the request loop.
+import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
+import { Piscina } from 'piscina';
+import type { SharedBank } from './bank.ts';
 import { QueueFullError } from './types.ts';
 import type { RenderPool, RenderRequest, RenderResult } from './types.ts';
-import type { SharedBank } from './bank.ts';
-import type { FromWorker, ToWorker, WorkerData } from './worker.ts';
+import type { FromWorker, Job, Rendered, WorkerData } from './worker.ts';
 
 export interface PoolOptions {
   threads: number;
@@ -11,23 +14,6 @@ export interface PoolOptions {
   maxQueue: number;
   soundFontPath: string;
   workerUrl?: URL;
-}
-
-interface Job {
-  id: number;
-  request: RenderRequest;
-  resolve: (result: RenderResult) => void;
-  reject: (error: unknown) => void;
-  signal?: AbortSignal;
-  onAbort?: () => void;
-  done: boolean;
-}
-
-interface Slot {
-  worker: Worker;
-  ready: boolean;
-  job?: Job;
-  lastError?: unknown;
 }
 
 const DEFAULT_WORKER = new URL('./worker-boot.mjs', import.meta.url);
@@ -58,130 +44,105 @@ function prepareBank(url: URL, soundFontPath: string): Promise<SharedBank> {
   });
 }
 
+const closedError = () => new Error('render pool is closed');
+
 export async function createPool(options: PoolOptions): Promise<RenderPool> {
   const url = options.workerUrl ?? DEFAULT_WORKER;
   const shared = await prepareBank(url, options.soundFontPath);
-  const slots = new Set<Slot>();
-  const queue: Job[] = [];
+  const piscina = new Piscina({
+    filename: url.href,
+    minThreads: options.threads,
+    maxThreads: options.threads,
+    idleTimeout: Infinity,
+    resourceLimits: RESOURCE_LIMITS,
+    workerData: { soundFontPath: options.soundFontPath, shared } satisfies WorkerData,
+    // Only the pool's own count matters; Piscina's timing histograms would grow for nothing.
+    recordTiming: false,
+  });
+
   let nextId = 1;
+  let pending = 0;
   let closed = false;
-  let running = 0;
+  const started = new Set<number>();
+  /** Rejecters of every render not yet settled, so closing can end them all at once. */
+  const open = new Map<number, (error: unknown) => void>();
 
-  const settle = (job: Job, error: unknown, result?: RenderResult) => {
-    if (job.done) return;
-    job.done = true;
-    if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
-    if (result) job.resolve(result);
-    else job.reject(error);
-  };
-
-  const dispatch = () => {
-    for (const slot of slots) {
-      if (!slot.ready || slot.job) continue;
-      let job = queue.shift();
-      while (job?.done) job = queue.shift();
-      if (!job) return;
-      slot.job = job;
-      running++;
-      slot.worker.postMessage({ id: job.id, request: job.request } satisfies ToWorker);
-    }
-  };
-
-  const release = (slot: Slot) => {
-    if (slot.job) running--;
-    slot.job = undefined;
-  };
-
-  let started = 0;
-  let startFailed: ((error: unknown) => void) | undefined;
-  let allReady: (() => void) | undefined;
-
-  const spawn = () => {
-    const worker = new Worker(url, {
-      workerData: { soundFontPath: options.soundFontPath, shared } satisfies WorkerData,
-      resourceLimits: RESOURCE_LIMITS,
+  const ready = new Promise<void>((resolve, reject) => {
+    let warm = 0;
+    piscina.on('message', (message: FromWorker) => {
+      if (message.type === 'started') started.add(message.id);
+      else if (message.type === 'ready' && ++warm === options.threads) resolve();
     });
-    const slot: Slot = { worker, ready: false };
-    slots.add(slot);
-    worker.on('message', (message: FromWorker) => {
-      if (message.type === 'prepared') return;
-      if (message.type === 'ready') {
-        slot.ready = true;
-        started++;
-        if (started === options.threads) allReady?.();
-        dispatch();
-        return;
-      }
-      const job = slot.job;
-      release(slot);
-      if (job && job.id === message.id) {
-        if (message.type === 'done') {
-          settle(job, undefined, { wav: Buffer.from(message.wav), summary: message.summary });
-        } else settle(job, new Error(`render failed: ${message.message}`));
-      }
-      dispatch();
-    });
-    worker.on('error', (error) => {
-      slot.lastError = error;
-    });
-    worker.on('exit', (code) => {
-      slots.delete(slot);
-      const job = slot.job;
-      release(slot);
-      if (closed) return;
-      const reason = new Error(`render worker exited (code ${code})`, { cause: slot.lastError });
-      if (job) settle(job, reason);
-      if (!slot.ready) {
-        // Dying before the warm-up finished means a broken bank or build: fail loudly, don't respawn forever.
-        startFailed?.(reason);
-        for (const waiting of queue.splice(0)) settle(waiting, reason);
-        return;
-      }
-      spawn();
-    });
-  };
+    // A thread that dies outside a job before the pool is up means a broken bank or build: fail loudly.
+    piscina.once('error', reject);
+  });
 
   const pool: RenderPool = {
-    render(request, signal) {
+    render(request: RenderRequest, signal?: AbortSignal): Promise<RenderResult> {
+      if (closed) return Promise.reject(closedError());
+      if (signal?.aborted) return Promise.reject(signal.reason as Error);
+      // Piscina's own queue limit does not count abortable jobs, so the bound is kept here: every thread
+      // busy and `maxQueue` jobs waiting.
+      if (pending >= options.threads + options.maxQueue) return Promise.reject(new QueueFullError());
+      const id = nextId++;
+      // Piscina stops the thread of a running job it is told to abort; a job already rendering finishes and
+      // its result is dropped instead, so the thread and its warm caches stay.
+      const dequeue = new EventEmitter();
+      const task = piscina.run({ id, request } satisfies Job, { signal: dequeue }) as Promise<Rendered>;
+      pending++;
+      const settled = task.finally(() => {
+        pending--;
+        started.delete(id);
+      });
       return new Promise<RenderResult>((resolve, reject) => {
-        if (closed) return reject(new Error('render pool is closed'));
-        if (signal?.aborted) return reject(signal.reason);
-        const idle = [...slots].some((s) => s.ready && !s.job);
-        if (!idle && queue.length >= options.maxQueue) return reject(new QueueFullError());
-        const job: Job = { id: nextId++, request, resolve, reject, signal, done: false };
-        if (signal) {
-          job.onAbort = () => {
-            const at = queue.indexOf(job);
-            if (at >= 0) queue.splice(at, 1);
-            // A running job cannot be interrupted; its result is dropped when it arrives.
-            settle(job, signal.reason);
-          };
-          signal.addEventListener('abort', job.onAbort, { once: true });
-        }
-        queue.push(job);
-        dispatch();
+        const finish = () => {
+          open.delete(id);
+          signal?.removeEventListener('abort', onAbort);
+        };
+        const onAbort = () => {
+          if (!started.has(id)) dequeue.emit('abort');
+          finish();
+          reject(signal?.reason as Error);
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        open.set(id, (error) => {
+          finish();
+          reject(error as Error);
+        });
+        settled.then(
+          ({ wav, summary }) => {
+            finish();
+            resolve({ wav: Buffer.from(wav), summary });
+          },
+          (error: unknown) => {
+            finish();
+            const message = error instanceof Error ? error.message : String(error);
+            reject(
+              /worker exited/.test(message)
+                ? new Error(`render worker exited (${message})`, { cause: error })
+                : new Error(`render failed: ${message}`, { cause: error }),
+            );
+          },
+        );
       });
     },
     get pending() {
-      return queue.length + running;
+      return pending;
     },
     async close() {
       if (closed) return;
       closed = true;
-      const error = new Error('render pool is closed');
-      for (const job of queue.splice(0)) settle(job, error);
-      for (const slot of slots) if (slot.job) settle(slot.job, error);
-      await Promise.all([...slots].map((s) => s.worker.terminate()));
-      slots.clear();
+      for (const reject of [...open.values()]) reject(closedError());
+      await piscina.destroy().catch(() => undefined);
     },
   };
 
-  return new Promise<RenderPool>((resolve, reject) => {
-    allReady = () => resolve(pool);
-    startFailed = (error) => {
-      void pool.close();
-      reject(error);
-    };
-    for (let i = 0; i < options.threads; i++) spawn();
-  });
+  // Every thread maps the bank and warms up before the pool is handed out.
+  try {
+    await ready;
+  } catch (error) {
+    await pool.close();
+    throw error;
+  }
+  return pool;
 }

@@ -1,6 +1,8 @@
-// A render thread: maps the shared bank, warms up, then renders one job at a time for the pool. Started
-// without a shared bank, it prepares one and ends, so the decoding garbage dies with its thread.
+// A render thread. In the pool it maps the shared bank, warms up, says so, and then renders the jobs the pool
+// hands it, one at a time. Started alone without a shared bank, it prepares one and ends, so the decoding
+// garbage dies with its thread.
 import { parentPort, workerData } from 'node:worker_threads';
+import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { loadSharedBank, prepareSharedBank } from './bank.ts';
 import type { SharedBank } from './bank.ts';
 import { renderWithBank } from './engine.ts';
@@ -11,39 +13,36 @@ export interface WorkerData {
   soundFontPath: string;
   shared?: SharedBank;
 }
-export type ToWorker = { id: number; request: RenderRequest };
+export type Job = { id: number; request: RenderRequest };
+export type Rendered = { wav: ArrayBuffer; summary: string };
 export type FromWorker =
-  | { type: 'prepared'; shared: SharedBank }
-  | { type: 'ready' }
-  | { type: 'done'; id: number; wav: ArrayBuffer; summary: string }
-  | { type: 'failed'; id: number; message: string };
+  { type: 'prepared'; shared: SharedBank } | { type: 'ready' } | { type: 'started'; id: number };
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
 const { soundFontPath, shared } = workerData as WorkerData;
+const say = (message: FromWorker) => port.postMessage(message);
+
+let render: (job: Job) => Promise<unknown> = () => Promise.reject(new Error('this thread only prepares'));
 
 if (!shared) {
-  port.postMessage({ type: 'prepared', shared: await prepareSharedBank(soundFontPath) } satisfies FromWorker);
+  say({ type: 'prepared', shared: await prepareSharedBank(soundFontPath) });
 } else {
   const bank = loadSharedBank(shared);
   await warmUp(bank);
-
-  port.on('message', (job: ToWorker) => {
-    renderWithBank(job.request, bank).then(
-      ({ wav, summary }) => {
-        // encodeWav allocates an unpooled buffer, so its memory can usually move to the main thread without a copy.
-        const whole = wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength;
-        const body = (
-          whole ? wav.buffer : wav.buffer.slice(wav.byteOffset, wav.byteOffset + wav.byteLength)
-        ) as ArrayBuffer;
-        const message: FromWorker = { type: 'done', id: job.id, wav: body, summary };
-        port.postMessage(message, [body]);
-      },
-      (error: unknown) => {
-        const message: FromWorker = { type: 'failed', id: job.id, message: String(error) };
-        port.postMessage(message);
-      },
-    );
-  });
-  port.postMessage({ type: 'ready' } satisfies FromWorker);
+  render = async (job) => {
+    // Until the pool hears this, aborting the job just takes it off the queue.
+    say({ type: 'started', id: job.id });
+    const { wav, summary } = await renderWithBank(job.request, bank);
+    // encodeWav allocates an unpooled buffer, so its memory can usually move to the main thread without a copy.
+    const whole = wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength;
+    const body = (
+      whole ? wav.buffer : wav.buffer.slice(wav.byteOffset, wav.byteOffset + wav.byteLength)
+    ) as ArrayBuffer;
+    const result: Rendered = { wav: body, summary };
+    return move({ [transferableSymbol]: body, [valueSymbol]: result });
+  };
+  say({ type: 'ready' });
 }
+
+export default (job: Job) => render(job);

@@ -76,3 +76,13 @@ export function appCreateBody(prompt = 'Ancient chinese hymn', style = 'Jazz', d
     model: 'meta/musicgen',
   };
 }
+
+/** The token the server's config stand-in hands out now (in relay mode a new short-lived one each call). */
+export async function handedOutToken(server: TestServer): Promise<string> {
+  const res = await fetch(`${server.url}/functions/getConfig`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"data":null}',
+  });
+  return ((await res.json()) as { result: { token: string } }).result.token;
+}
