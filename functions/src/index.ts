@@ -55,6 +55,8 @@ export const getConfig = onCall(
     cors: allowedOrigins,
     secrets: [relayTokenSecret],
     memory: '256MiB',
+    // Cloud Run serves more than one request at a time per instance only with a whole CPU.
+    cpu: 1,
     timeoutSeconds: 10,
   },
   async (request) => {
@@ -87,6 +89,7 @@ export const predictions = onRequest(
     cors: allowedOrigins,
     secrets: [relayTokenSecret, serviceKey],
     memory: '256MiB',
+    cpu: 1,
     // Above the relay's own upstream time-out, so callers get its 504 rather than a dropped connection.
     timeoutSeconds: 90,
     concurrency: 80,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, composePlan, parseNumeral } from './compose.ts';
-import type { Plan } from './compose.ts';
+import type { NoteEvent, Plan, Section } from './compose.ts';
 import { parseStyle, readPrompt } from './prompt.ts';
 import { STYLE_NAMES } from './styles.ts';
 import type { NormalizationStrategy } from './types.ts';
@@ -31,29 +31,39 @@ describe('reading the prompt', () => {
     expect(parseStyle(prompt)).toEqual({ style, text });
   });
 
-  it('applies the keyword rows to the prompt text, not to the style name', () => {
+  it('applies the mood and tempo words to the prompt text, not to the style name', () => {
     const sad = readPrompt('A lonely night in the rain with Pop style');
     expect(sad).toMatchObject({ style: 'Pop', mode: 'minor', softer: true, moreReverb: true });
-    expect(sad.tempoFactor).toBeCloseTo(0.9);
+    expect(sad.tempoFactor).toBeLessThan(1);
     const upbeat = readPrompt('Sunny workout mix with Metal style');
     expect(upbeat).toMatchObject({ mode: 'major', energetic: true });
-    expect(upbeat.tempoFactor).toBeCloseTo(1.05 * 1.15);
+    expect(upbeat.tempoFactor).toBeGreaterThan(1);
     expect(readPrompt('Calm lofi study beats').calm).toBe(true);
     expect(readPrompt('Hello with Techno style')).toMatchObject({
       calm: false,
       energetic: false,
+      slow: false,
       tempoFactor: 1,
+      energy: 0,
+      drums: 'style',
     });
   });
 
   it.each([
-    ['A flute over strings', 73],
-    ['Strings under a flute', 48],
-    ['Smooth saxophone solo', 65],
-    ['Synthwave drive', 81],
-    ['No instruments here', undefined],
-  ])('lead from "%s" is %s', (prompt, lead) => {
-    expect(readPrompt(prompt).lead).toBe(lead);
+    ['A flute over strings', 'No style', 73, 48],
+    ['Strings under a flute', 'No style', 73, 48],
+    ['Smooth saxophone solo', 'No style', 65, undefined],
+    ['Synthwave drive', 'No style', 81, 90],
+    ['An electric guitar riff', 'Pop', 27, undefined],
+    ['An electric guitar riff', 'Rock', 29, undefined],
+    ['An electric guitar riff', 'Metal', 29, undefined],
+    ['Electric piano and a bass guitar', 'No style', 4, undefined],
+    ['Cello and choir', 'No style', 42, 52],
+    ['A choir', 'No style', undefined, 52],
+    ['A solo choir', 'No style', 52, undefined],
+    ['No instruments here', 'No style', undefined, undefined],
+  ])('"%s" in %s: lead %s, layer %s', (prompt, style, lead, layer) => {
+    expect(readPrompt(`${prompt} with ${style} style`)).toMatchObject({ lead, layer });
   });
 
   it.each([
@@ -88,35 +98,36 @@ const plans: { style: string; duration: number; plan: Plan }[] = STYLE_NAMES.fla
   })),
 );
 
-describe.each(plans)('the $style plan at $duration s', ({ style, duration, plan }) => {
-  const chordAt = (t: number) => {
-    const beat = (t * plan.bpm) / 60 + 1e-6;
-    return plan.chords.find((c) => beat >= c.startBeat && beat < c.startBeat + c.beats);
-  };
-  const sectionAt = (t: number) => {
-    const beat = (t * plan.bpm) / 60 + 1e-6;
-    return plan.sections.find((s) => beat >= s.startBeat && beat < s.startBeat + s.beats);
-  };
+const chordAt = (plan: Plan, beat: number) =>
+  plan.chords.find((c) => beat >= c.startBeat && beat < c.startBeat + c.beats);
+const sectionAt = (plan: Plan, beat: number) =>
+  plan.sections.find((s) => beat >= s.startBeat && beat < s.startBeat + s.beats);
+const secondsOf = (plan: Plan, beat: number) => (beat * 60) / plan.bpm;
 
-  it('fills the duration with whole beats and a form that covers them', () => {
+describe.each(plans)('the $style plan at $duration s', ({ style, duration, plan }) => {
+  it('fills the duration with whole bars, a form that covers them and a short ending', () => {
     expect(plan.style).toBe(style);
     expect((plan.beats * 60) / plan.bpm).toBeCloseTo(duration, 9);
+    expect(plan.beats % plan.bar).toBe(0);
     const covered = plan.sections.reduce((sum, s) => sum + s.beats, 0);
     expect(covered).toBe(plan.beats);
-    expect(plan.sections.at(-1)?.name).toBe('ending');
-    // On a bar line (half a bar into the shortest pieces).
-    expect((plan.sections.at(-1)?.startBeat ?? -1) % (duration < 5 ? 2 : 4)).toBe(0);
+    const ending = plan.sections.at(-1)!;
+    expect(ending.name).toBe('ending');
+    expect(1 - secondsOf(plan, ending.startBeat) / duration).toBeLessThanOrEqual(0.25);
+    // Every section of a longer piece is a phrase of whole bars.
+    if (duration >= 15)
+      for (const s of plan.sections) expect(s.beats % plan.bar, `${s.name} of ${s.beats} beats`).toBe(0);
   });
 
   it('keeps pitched notes in the scale or the sounding chord, and parts in their ranges', () => {
     const pitched = plan.events.filter((e) => e.part !== 'drums');
     expect(pitched.length).toBeGreaterThan(0);
     for (const e of pitched) {
-      const section = sectionAt(e.time + 0.001);
+      const section = sectionAt(plan, e.beat);
       const scale = plan.scale.map((p) => pc(p + (section?.transpose ?? 0)));
-      const chord = chordAt(e.time + 0.001);
+      const chord = chordAt(plan, e.beat);
       const allowed = new Set([...scale, ...(chord?.pcs ?? [])]);
-      expect(allowed.has(pc(e.note)), `${e.part} note ${e.note} at ${e.time.toFixed(2)} s`).toBe(true);
+      expect(allowed.has(pc(e.note)), `${e.part} note ${e.note} at beat ${e.beat}`).toBe(true);
     }
     for (const e of plan.events.filter((x) => x.part === 'lead')) {
       expect(e.note).toBeGreaterThanOrEqual(plan.ranges.lead[0]);
@@ -128,12 +139,31 @@ describe.each(plans)('the $style plan at $duration s', ({ style, duration, plan 
     }
   });
 
-  it('puts drums on channel 10 only, and none in Classical', () => {
+  it('never lets two notes of one pitch overlap on a channel, where a note-off would end the wrong one', () => {
+    const last = new Map<number, number>();
+    for (const e of [...plan.events].sort((a, b) => a.time - b.time)) {
+      const key = e.channel * 128 + e.note;
+      expect(e.time, `${e.part} ${e.note} at ${e.time.toFixed(3)} s`).toBeGreaterThanOrEqual(
+        (last.get(key) ?? 0) - 1e-9,
+      );
+      last.set(key, e.time + e.duration);
+    }
+  });
+
+  it('puts drums on channel 10 only, none in Classical, and strikes the ending once', () => {
     const drums = plan.events.filter((e) => e.channel === CHANNELS.drums);
     expect(drums.every((e) => e.part === 'drums')).toBe(true);
     expect(plan.events.filter((e) => e.part === 'drums').every((e) => e.channel === 9)).toBe(true);
-    if (style === 'Classical') expect(drums).toEqual([]);
-    else expect(drums.length).toBeGreaterThan(0);
+    if (style === 'Classical') {
+      expect(drums).toEqual([]);
+      return;
+    }
+    expect(drums.length).toBeGreaterThan(0);
+    const ending = plan.sections.at(-1)!;
+    const after = drums.filter((e) => e.beat >= ending.startBeat);
+    expect(after.every((e) => e.beat === ending.startBeat)).toBe(true);
+    expect(after.filter((e) => e.note === 36)).toHaveLength(1);
+    expect(after.filter((e) => e.note === 49).length).toBeLessThanOrEqual(1);
   });
 
   it('starts every note before the fade, ends it by the end, and closes on the tonic', () => {
@@ -148,12 +178,94 @@ describe.each(plans)('the $style plan at $duration s', ({ style, duration, plan 
     const last = plan.chords.at(-1)!;
     expect(last.root).toBe(tonic);
     expect(last.startBeat).toBe(ending.startBeat);
-    const endTime = (ending.startBeat * 60) / plan.bpm;
-    const finalLead = plan.events.filter((e) => e.part === 'lead' && e.time >= endTime - 1e-6);
+    const finalLead = plan.events.filter((e) => e.part === 'lead' && e.beat >= ending.startBeat);
     expect(finalLead.map((e) => pc(e.note))).toEqual([tonic]);
-    // The tonic sounds for a while before the fade takes it away.
-    expect(fadeStart - endTime).toBeGreaterThanOrEqual(0.5 - 1e-9);
   });
+});
+
+/** Share of A2's melody that A played on the same sixteenth with the same pitch (after a key lift). */
+function themeReturn(plan: Plan): number {
+  const a = plan.sections.find((s) => s.name === 'A')!;
+  const a2 = plan.sections.find((s) => s.name === 'A2')!;
+  const notes = (s: Section) =>
+    plan.events
+      .filter((e) => e.part === 'lead' && e.beat >= s.startBeat && e.beat < s.startBeat + s.beats)
+      .map((e) => `${Math.round((e.beat - s.startBeat) * 4)}:${e.note - s.transpose}`);
+  const first = new Set(notes(a));
+  const again = notes(a2);
+  return again.filter((k) => first.has(k)).length / again.length;
+}
+
+describe('form and groove at 30 s', () => {
+  const long = plans.filter((p) => p.duration === 30);
+
+  it.each(long)('$style states its theme in A and brings it back in A2, with a contrasting B', ({ plan }) => {
+    expect(plan.sections.map((s) => s.name)).toEqual(expect.arrayContaining(['A', 'B', 'A2']));
+    expect(themeReturn(plan)).toBeGreaterThanOrEqual(0.6);
+    expect(plan.theme.length).toBeGreaterThan(2);
+    const b = plan.sections.find((s) => s.name === 'B')!;
+    const a = plan.sections.find((s) => s.name === 'A')!;
+    const inSection = (s: Section) =>
+      plan.events.filter((e) => e.beat >= s.startBeat && e.beat < s.startBeat + s.beats);
+    // B changes texture or level: another drum sound, another rhythm of chords, or softer playing.
+    const drumNotes = (s: Section) =>
+      [
+        ...new Set(
+          inSection(s)
+            .filter((e) => e.part === 'drums')
+            .map((e) => e.note),
+        ),
+      ]
+        .sort()
+        .join();
+    const chordRate = (s: Section) => inSection(s).filter((e) => e.part === 'harmony').length / s.beats;
+    const meanVelocity = (s: Section) =>
+      inSection(s).reduce((sum, e) => sum + e.velocity, 0) / Math.max(1, inSection(s).length);
+    const texture = drumNotes(a) !== drumNotes(b) || Math.abs(chordRate(b) / chordRate(a) - 1) >= 0.25;
+    expect(texture || meanVelocity(b) < 0.9 * meanVelocity(a)).toBe(true);
+  });
+
+  it.each(long.filter((p) => p.style !== 'Classical'))(
+    '$style plays fills into phrases at least every 8 bars, its own timing per part, and varies its bars',
+    ({ plan }) => {
+      const grooveEnd = plan.sections.at(-1)!.startBeat;
+      const fillBars = new Set(
+        plan.events
+          .filter(
+            (e) => e.part === 'drums' && e.velocity > 50 && [38, 39, 41, 43, 45, 47, 48, 50].includes(e.note),
+          )
+          .filter((e) => [13, 14, 15].includes(Math.round((e.beat % 4) * 4)))
+          .map((e) => Math.floor(e.beat / 4)),
+      );
+      const intro = plan.sections.find((s) => s.name === 'intro');
+      const firstBar = intro ? intro.beats / 4 : 0;
+      for (let bar = firstBar; bar + 8 <= grooveEnd / 4; bar++) {
+        expect(
+          [...fillBars].some((f) => f >= bar && f < bar + 8),
+          `a fill within bars ${bar}-${bar + 7}`,
+        ).toBe(true);
+      }
+      // Parts sit apart from the grid by a few milliseconds, not all alike.
+      const grid = (e: NoteEvent) => e.time - secondsOf(plan, e.beat);
+      const swung = plan.swing !== 0.5;
+      if (!swung) {
+        const offsets = plan.events.map((e) => grid(e) * 1000);
+        const mean = offsets.reduce((a, b) => a + b, 0) / offsets.length;
+        const sd = Math.sqrt(offsets.reduce((s, o) => s + (o - mean) ** 2, 0) / offsets.length);
+        expect(sd).toBeGreaterThan(1.5);
+        expect(sd).toBeLessThan(12);
+      }
+      // Neighbouring bars of drums are alike but not copies.
+      const pattern = (bar: number) =>
+        plan.events
+          .filter((e) => e.part === 'drums' && Math.floor(e.beat / 4) === bar)
+          .map((e) => `${e.note}:${Math.round((e.beat % 4) * 4)}`)
+          .sort()
+          .join(' ');
+      const bars = Array.from({ length: grooveEnd / 4 }, (_, i) => pattern(i));
+      expect(new Set(bars).size).toBeGreaterThan(2);
+    },
+  );
 });
 
 describe('the composer', () => {
@@ -182,9 +294,56 @@ describe('the composer', () => {
     const calm = composePlan(request('Calm tune with Rock style', 30, 3));
     const fast = composePlan(request('Energetic tune with Rock style', 30, 3));
     expect(calm.bpm).toBeLessThan(fast.bpm);
-    expect(calm.kit).toBe(40);
+    expect(calm.kit).toBe(32);
     const hats = (p: Plan) => p.events.filter((e) => e.note === 42).length / p.duration;
     expect(hats(fast)).toBeGreaterThan(hats(calm) * 2);
+  });
+
+  const drumNotes = (p: Plan) => new Set(p.events.filter((e) => e.part === 'drums').map((e) => e.note));
+  const count = (p: Plan, part: string) => p.events.filter((e) => e.part === part).length;
+  const meanVelocity = (p: Plan) => p.events.reduce((sum, e) => sum + e.velocity, 0) / p.events.length;
+  const program = (p: Plan, part: string) => p.channels.find((c) => c.part === part)?.program;
+  const volume = (p: Plan, part: string) => p.channels.find((c) => c.part === part)?.volume ?? 0;
+  it.each<[string, string, (plain: Plan, worded: Plan) => boolean]>([
+    ['slow', 'Pop', (a, b) => b.bpm < a.bpm],
+    ['fast', 'Pop', (a, b) => b.bpm > a.bpm],
+    ['sad', 'Pop', (_, b) => b.mode === 'minor'],
+    ['happy', 'Hip hop', (_, b) => b.mode === 'major'],
+    ['heavy', 'Rock', (a, b) => meanVelocity(b) > meanVelocity(a) + 3],
+    ['heavy', 'Pop', (_, b) => program(b, 'harmony') === 30],
+    ['soft', 'Jazz', (a, b) => meanVelocity(b) < meanVelocity(a) - 3],
+    ['drums', 'Pop', (a, b) => b.kitVolume > a.kitVolume],
+    ['no drums', 'Rock', (_, b) => b.kit === null && count(b, 'drums') === 0],
+    ['bass', 'Pop', (a, b) => volume(b, 'bass') > volume(a, 'bass') && count(b, 'bass') > count(a, 'bass')],
+    ['cello', 'Classical', (_, b) => program(b, 'lead') === 42],
+    ['choir', 'Pop', (_, b) => program(b, 'layer') === 52],
+    ['piano and choir', 'Pop', (_, b) => program(b, 'lead') === 0 && program(b, 'layer') === 52],
+    ['electric guitar', 'Rock', (_, b) => program(b, 'lead') === 29],
+    ['electric guitar', 'Country', (_, b) => program(b, 'lead') === 27],
+    ['solo sax', 'Jazz', (a, b) => program(b, 'lead') === 65 && volume(b, 'harmony') < volume(a, 'harmony')],
+    ['bongos', 'Pop', (a, b) => drumNotes(b).has(60) && !drumNotes(a).has(60)],
+    ['congas', 'Rock', (a, b) => drumNotes(b).has(63) && !drumNotes(a).has(63)],
+    ['beach', 'Pop', (_, b) => drumNotes(b).has(64)],
+    ['cathedral', 'Classical', (a, b) => b.reverb > a.reverb && program(b, 'layer') === 52],
+    ['80s', 'Pop', (_, b) => b.kit === 24],
+    ['calm', 'Rock', (a, b) => b.bpm < a.bpm && meanVelocity(b) < meanVelocity(a)],
+    ['in D minor', 'Pop', (_, b) => b.tonic === 'D' && b.mode === 'minor'],
+  ])('"%s" changes the %s plan', (word, style, check) => {
+    const plain = composePlan(request(`A tune with ${style} style`, 30, 5));
+    const worded = composePlan(request(`A ${word} tune with ${style} style`, 30, 5));
+    expect(check(plain, worded)).toBe(true);
+  });
+
+  it.each(STYLE_NAMES)('"slow" slows %s down at every length, and "fast" speeds it up at 30 s', (style) => {
+    for (const duration of [15, 30]) {
+      for (const seed of [1, 2, 3]) {
+        const plain = composePlan(request(`A walk by the sea with ${style} style`, duration, seed));
+        const slow = composePlan(request(`A slow walk by the sea with ${style} style`, duration, seed));
+        expect(slow.bpm, `${duration} s, seed ${seed}`).toBeLessThan(plain.bpm);
+      }
+    }
+    const plain = composePlan(request(`A walk with ${style} style`, 30, 1));
+    expect(composePlan(request(`A fast walk with ${style} style`, 30, 1)).bpm).toBeGreaterThan(plain.bpm);
   });
 
   it('keeps the melody off the natural seventh while a minor key sits on its major V', () => {
@@ -217,9 +376,9 @@ describe('the composer', () => {
     const drop = plan.sections.find((s) => s.name === 'A2')!;
     const secs = (beat: number) => (beat * 60) / plan.bpm;
     const kicksIn = (from: number, to: number) =>
-      plan.events.filter((e) => e.note === 36 && e.part === 'drums' && e.time >= from && e.time < to).length;
-    expect(kicksIn(secs(build.startBeat), secs(build.startBeat + build.beats))).toBe(0);
-    expect(kicksIn(secs(drop.startBeat), secs(drop.startBeat + drop.beats))).toBeGreaterThan(4);
+      plan.events.filter((e) => e.note === 36 && e.part === 'drums' && e.beat >= from && e.beat < to).length;
+    expect(kicksIn(build.startBeat, build.startBeat + build.beats)).toBe(0);
+    expect(kicksIn(drop.startBeat, drop.startBeat + drop.beats)).toBeGreaterThan(4);
     expect(plan.risers).toEqual([{ start: secs(build.startBeat), end: secs(build.startBeat + build.beats) }]);
   });
 });

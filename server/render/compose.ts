@@ -4,15 +4,18 @@ import { readPrompt } from './prompt.ts';
 import type { PromptTraits } from './prompt.ts';
 import { Random, fnv1a } from './random.ts';
 import {
-  BRUSH_KIT,
   CALM_PAD,
+  CLAP,
   CLOSED_HAT,
   CRASH,
+  HEAVY_GUITAR,
   KICK,
   OPEN_HAT,
   PEDAL_HAT,
   RIDE,
+  SIDE_STICK,
   SNARE,
+  SOFT_KIT,
   STYLES,
 } from './styles.ts';
 import type { BassStyle, CompStyle, LeadStyle, Mode, StyleName, StyleTemplate } from './styles.ts';
@@ -20,20 +23,26 @@ import type { RenderRequest } from './types.ts';
 
 export type PartName = 'lead' | 'harmony' | 'layer' | 'bass' | 'drums' | 'sub';
 
-/** Melodic parts sit on even channels and drums on channel 10 (index 9), so the synth can split them into two buses. */
+/**
+ * The synth mixes channel c into bus c % BUS_COUNT, so each bus gets its own EQ and compression: the lead on
+ * bus 0, the drums (channel 10, index 9) on bus 1, the chords on bus 2 and the bass on bus 3.
+ */
 export const CHANNELS = {
   lead: 0,
   harmony: 2,
-  layer: 4,
-  bass: 6,
+  layer: 6,
+  bass: 3,
   drums: 9,
   sub: 16,
 } as const satisfies Record<PartName, number>;
+export const BUS_COUNT = 4;
 
 export interface NoteEvent {
-  /** Seconds from the start. */
+  /** Seconds from the start, groove included. */
   time: number;
   duration: number;
+  /** Where the note sits on the grid, in beats from the start. */
+  beat: number;
   channel: number;
   note: number;
   velocity: number;
@@ -48,6 +57,8 @@ export interface Section {
   beats: number;
   /** Semitones above the home key. */
   transpose: number;
+  /** Velocity scale: B steps back so A2 lands. */
+  energy: number;
 }
 
 export interface ChordSlot {
@@ -58,6 +69,16 @@ export interface ChordSlot {
   root: number;
   /** Pitch classes of the chord. */
   pcs: number[];
+  /** Close voicing led from the previous chord (MIDI notes around middle C). */
+  voicing: number[];
+}
+
+/** One note of the theme, relative to the start of the section that states it. */
+export interface ThemeNote {
+  beat: number;
+  beats: number;
+  note: number;
+  velocity: number;
 }
 
 export interface ChannelSetup {
@@ -76,12 +97,16 @@ export interface Plan {
   duration: number;
   bpm: number;
   beats: number;
+  /** Beats per bar; the piece is a whole number of bars. */
+  bar: number;
   tonic: string;
   mode: Mode;
   /** Pitch classes of the home scale. */
   scale: number[];
   sections: Section[];
   chords: ChordSlot[];
+  /** The melody of A, which A2 states again: the part a given tune can replace. */
+  theme: ThemeNote[];
   channels: ChannelSetup[];
   kit: number | null;
   /** CC7 of the drum channel. */
@@ -103,7 +128,21 @@ const TONICS = {
   major: ['C', 'Db', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'],
   minor: ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'G#', 'A', 'Bb', 'B'],
 };
-const HATS = new Set([CLOSED_HAT, PEDAL_HAT, OPEN_HAT]);
+const HATS = new Set([CLOSED_HAT, PEDAL_HAT, OPEN_HAT, RIDE]);
+const BACKBEATS = new Set([SNARE, CLAP, SIDE_STICK]);
+const TOMS = [50, 48, 47, 45, 43, 41];
+/**
+ * Beats a drum rings before its note-off damps it (the renderer makes drum note-offs count); a repeated hit damps
+ * the one before, as a drummer's next stroke does.
+ */
+const RING: Partial<Record<number, number>> = {
+  [CRASH]: 4,
+  [RIDE]: 1.5,
+  [CLOSED_HAT]: 0.5,
+  [PEDAL_HAT]: 0.5,
+};
+/** Kits whose toms are one-sided samples, which a fill would throw to one ear. */
+const ONE_SIDED_TOMS = new Set([24, 40]);
 const SCALE_NAMES: Record<Mode, string> = {
   major: 'major',
   minor: 'aeolian',
@@ -128,16 +167,27 @@ const BAR = 4;
 const LEAD_RANGES: Record<number, readonly [number, number]> = {
   0: [60, 84],
   4: [57, 81],
+  6: [60, 84],
   11: [60, 84],
   16: [55, 79],
+  24: [52, 76],
   25: [55, 79],
+  27: [52, 76],
   29: [52, 76],
   30: [52, 76],
   40: [62, 86],
+  41: [55, 79],
+  42: [45, 69],
+  46: [55, 84],
   48: [55, 81],
+  52: [55, 77],
   56: [58, 82],
+  57: [46, 70],
+  61: [55, 79],
   65: [52, 76],
   66: [52, 76],
+  68: [60, 84],
+  71: [52, 79],
   73: [67, 91],
   80: [60, 84],
   81: [60, 84],
@@ -147,18 +197,18 @@ const LEAD_RANGES: Record<number, readonly [number, number]> = {
 const BASS_RANGE = [28, 52] as const;
 /** Sparse comping needs more level than sustained chords to sit at the same loudness. */
 const COMP_VOLUME: Record<CompStyle, number> = {
-  pad: 76,
-  strum: 84,
-  alberti: 84,
-  shell: 100,
-  power: 96,
-  stabs: 90,
-  keys: 92,
-  arp: 84,
+  pad: 84,
+  strum: 92,
+  alberti: 90,
+  shell: 108,
+  power: 100,
+  stabs: 100,
+  keys: 100,
+  arp: 92,
 };
 /** Repeated chords ring on through their releases; these keep the tails (and the voice count) in check. */
 const COMP_RELEASE: Record<CompStyle, number> = {
-  pad: 56,
+  pad: 46,
   strum: 20,
   alberti: 48,
   shell: 44,
@@ -167,6 +217,8 @@ const COMP_RELEASE: Record<CompStyle, number> = {
   keys: 44,
   arp: 40,
 };
+/** Guitar and keyboard harmonies that a heavy prompt turns into distorted power chords. */
+const CLEAN_HARMONY = new Set([0, 4, 25, 29]);
 
 const pc = (n: number) => ((n % 12) + 12) % 12;
 
@@ -223,12 +275,55 @@ function clampToRange(note: number, [lo, hi]: readonly [number, number]): number
   return n;
 }
 
-/** A close voicing around a center pitch; the fixed center keeps voice leading smooth. */
-function voice(pcs: readonly number[], center: number, root?: number): number[] {
-  const notes = pcs.map((p) => nearest(p, center));
-  if (root !== undefined) notes.push(nearest(root, center - 12));
-  return [...new Set(notes)].sort((a, b) => a - b);
+/**
+ * The inversion of a chord nearest to the previous voicing, so each voice moves as little as it can and the
+ * chords stay around `center`.
+ */
+function leadVoices(
+  pcs: readonly number[],
+  previous: readonly number[] | undefined,
+  center: number,
+): number[] {
+  const tones = pcs.slice(0, 4);
+  let best: number[] = [];
+  let bestCost = Infinity;
+  for (let inversion = 0; inversion < tones.length; inversion++) {
+    for (const octave of [-12, 0, 12]) {
+      const notes: number[] = [];
+      let last = -Infinity;
+      for (let i = 0; i < tones.length; i++) {
+        const p = tones[(i + inversion) % tones.length]!;
+        let n = center - 12 + octave + pc(p - (center - 12 + octave));
+        while (n <= last) n += 12;
+        notes.push(n);
+        last = n;
+      }
+      const mean = notes.reduce((a, b) => a + b, 0) / notes.length;
+      const motion = previous
+        ? notes.reduce((sum, n, i) => sum + Math.abs(n - (previous[i] ?? previous.at(-1) ?? n)), 0)
+        : 0;
+      const cost = motion + 1.5 * Math.abs(mean - center);
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = notes;
+      }
+    }
+  }
+  return best;
 }
+
+/** Opens a close voicing: the second voice from the top drops an octave, as string and pad players spread it. */
+function spread(notes: readonly number[]): number[] {
+  if (notes.length < 3) return [...notes];
+  const i = notes.length - 2;
+  return [...notes.slice(0, i), ...notes.slice(i + 1), notes[i]! - 12].sort((a, b) => a - b);
+}
+
+const shiftTo = (notes: readonly number[], center: number) => {
+  const mean = notes.reduce((a, b) => a + b, 0) / Math.max(1, notes.length);
+  const octaves = Math.round((center - mean) / 12);
+  return notes.map((n) => n + 12 * octaves);
+};
 
 interface Context {
   rng: Random;
@@ -240,6 +335,8 @@ interface Context {
   tonicPc: number;
   /** Overall velocity scale. */
   dynamics: number;
+  /** Per part, how far (ms) it sits behind the beat. */
+  offsets: Record<PartName, number>;
   sectionOf: (beat: number) => Section;
 }
 
@@ -254,49 +351,110 @@ function makeTimer(ctx: Context): (beat: number) => number {
   };
 }
 
-function velocity(ctx: Context, base: number, beat: number, spread = 8): number {
-  const crescendo = ctx.template.name === 'Classical' ? 0.8 + 0.25 * (beat / ctx.plan.beats) : 1;
-  const v = base * ctx.dynamics * crescendo + (ctx.rng.next() * 2 - 1) * spread;
-  return Math.max(20, Math.min(127, Math.round(v)));
+/** How strong a position in the bar is: the downbeat most, then beat 3, the other beats, the eighths, the sixteenths. */
+function metre(beat: number): number {
+  const pos = ((beat % BAR) + BAR) % BAR;
+  if (Math.abs(pos) < 1e-6) return 1;
+  if (Math.abs(pos - 2) < 1e-6) return 0.94;
+  if (Math.abs(pos - Math.round(pos)) < 1e-6) return 0.9;
+  if (Math.abs(pos * 2 - Math.round(pos * 2)) < 1e-6) return 0.82;
+  return 0.74;
 }
 
-function chooseForm(beats: number, duration: number, fadeOut: number, template: StyleTemplate): Section[] {
-  // The final tonic starts on a bar line and sounds for at least half a second before the fade begins.
-  const spb = duration / beats;
-  const endMin = Math.max(2, Math.ceil((fadeOut + 0.5) / spb));
-  let lastBar = Math.max(0, BAR * Math.floor((beats - endMin) / BAR));
-  // Too short for a whole bar of groove: half a bar still lets a cadence lead into the tonic.
-  if (lastBar === 0 && beats - endMin >= 2) lastBar = 2;
-  const grooveBars = lastBar / BAR;
+function velocity(ctx: Context, base: number, beat: number, accent = 0.5, spread = 6): number {
+  const section = ctx.sectionOf(beat);
+  const crescendo = ctx.template.name === 'Classical' ? 0.85 + 0.2 * (beat / ctx.plan.beats) : 1;
+  // A phrase swells to its middle and eases off at its end.
+  const phrase = Math.min(section.beats, 4 * BAR);
+  const x = (((beat - section.startBeat) % phrase) + phrase) % phrase;
+  const arch = 0.95 + 0.08 * Math.sin((Math.PI * x) / phrase);
+  const weight = 1 - accent + accent * metre(beat);
+  const v =
+    base * ctx.dynamics * section.energy * crescendo * arch * weight + (ctx.rng.next() * 2 - 1) * spread;
+  return Math.max(12, Math.min(127, Math.round(v)));
+}
+
+/** Whole bars at a tempo near the wanted one, kept within the style's reach. */
+function chooseTempo(
+  template: StyleTemplate,
+  traits: PromptTraits,
+  position: number,
+  duration: number,
+): { bars: number; bpm: number } {
+  const [lo, hi] = template.bpm;
+  const wanted = Math.max(lo * 0.72, Math.min(hi * 1.2, (lo + position * (hi - lo)) * traits.tempoFactor));
+  const exact = (duration * wanted) / (60 * BAR);
+  const options = [Math.floor(exact), Math.ceil(exact)].filter((b) => b >= 1);
+  // A slower wish rounds down and a faster one up, so a word always moves the tempo the way it says.
+  const bars =
+    traits.tempoFactor < 1
+      ? (options[0] ?? 1)
+      : traits.tempoFactor > 1
+        ? (options.at(-1) ?? 1)
+        : options.reduce(
+            (a, b) => (Math.abs(Math.log(b / exact)) < Math.abs(Math.log(a / exact)) ? b : a),
+            1,
+          );
+  const safe = Math.max(1, bars);
+  return { bars: safe, bpm: (60 * BAR * safe) / duration };
+}
+
+interface FormShape {
+  intro: number;
+  a: number;
+  b: number;
+  end: number;
+}
+
+/** Intro, A, B, A again and an ending, in phrases of 2, 4 or 8 bars, filling every bar. */
+function formShape(bars: number): FormShape | undefined {
+  let best: FormShape | undefined;
+  let bestScore = Infinity;
+  for (const end of [1, 2])
+    for (const intro of [0, 1, 2, 3])
+      for (const a of [2, 4, 8])
+        for (const b of [2, 4, 6, 8]) {
+          if (intro + 2 * a + b + end !== bars) continue;
+          const score =
+            Math.abs(b - a) + 3 * Math.abs(intro - (bars >= 14 ? 2 : 1)) + 2 * (end - 1) + (a === 2 ? 1 : 0);
+          if (score < bestScore) {
+            bestScore = score;
+            best = { intro, a, b, end };
+          }
+        }
+  return best;
+}
+
+function chooseForm(bars: number, spb: number, template: StyleTemplate): Section[] {
   const sections: Section[] = [];
-  const add = (name: SectionName, bars: number) => {
-    if (bars <= 0) return;
+  const add = (name: SectionName, beats: number, energy: number) => {
+    if (beats <= 0) return;
     const startBeat = sections.reduce((sum, s) => sum + s.beats, 0);
-    sections.push({ name, startBeat, beats: bars * BAR, transpose: 0 });
+    sections.push({ name, startBeat, beats, transpose: 0, energy });
   };
-  if (lastBar === 2) {
-    sections.push({ name: 'A', startBeat: 0, beats: 2, transpose: 0 });
-  } else if (duration < 10 || grooveBars < 3) {
-    add('A', grooveBars);
-  } else if (duration < 22 || grooveBars < 6) {
-    add('intro', 1);
-    add('A', grooveBars - 1);
+  const shape = bars >= 7 ? formShape(bars) : undefined;
+  if (shape) {
+    add('intro', shape.intro * BAR, 0.86);
+    add('A', shape.a * BAR, 0.95);
+    // Club styles build without their kick; the others step back so that A's return lands.
+    add('B', shape.b * BAR, template.sidechain ? 0.95 : 0.8);
+    add('A2', shape.a * BAR, 1.02);
+    if (template.liftLastSection) sections[sections.length - 1]!.transpose = 2;
+    add('ending', shape.end * BAR, 0.95);
+  } else if (bars >= 4) {
+    // A statement and its answer, then one bar to close.
+    const half = Math.floor((bars - 1) / 2);
+    add('A', half * BAR, 0.95);
+    add('A2', (bars - 1 - half) * BAR, 1);
+    add('ending', BAR, 0.95);
   } else {
-    const intro = grooveBars >= 14 ? 2 : 1;
-    const rest = grooveBars - intro;
-    const b = Math.max(1, Math.round(rest / 3));
-    const a2 = Math.max(1, Math.round(rest / 3));
-    add('intro', intro);
-    add('A', rest - b - a2);
-    add('B', b);
-    add('A2', a2);
-    if (template.liftLastSection) {
-      const last = sections[sections.length - 1];
-      if (last) last.transpose = 2;
-    }
+    // A short track is a loop: groove to the last beat or two, a tonic and a short tail.
+    const tail = spb >= 0.5 ? 1 : 2;
+    add('A', bars * BAR - tail, 1);
+    add('ending', tail, 0.95);
   }
-  const endTranspose = sections[sections.length - 1]?.transpose ?? 0;
-  sections.push({ name: 'ending', startBeat: lastBar, beats: beats - lastBar, transpose: endTranspose });
+  const last = sections[sections.length - 1]!;
+  last.transpose = sections[sections.length - 2]?.transpose ?? 0;
   return sections;
 }
 
@@ -304,13 +462,13 @@ function chooseChords(ctx: Context, family: 'major' | 'minor'): ChordSlot[] {
   const { template, plan } = ctx;
   const progression = template.progressions[family];
   const cadence = template.cadence[family];
-  const grooveBeats = plan.sections.filter((s) => s.name !== 'ending').reduce((sum, s) => sum + s.beats, 0);
-  // Short pieces change chords every half bar so the progression is still heard.
-  const slotBeats = grooveBeats <= 2 * BAR ? 2 : BAR;
   const slots: ChordSlot[] = [];
+  let previous: number[] | undefined;
   const make = (numeral: string, startBeat: number, beats: number, transpose: number): ChordSlot => {
     const tonic = pc(ctx.tonicPc + transpose);
     const { root, pcs, quality } = parseNumeral(numeral, tonic);
+    const voicing = leadVoices(pcs, previous, 62);
+    previous = voicing;
     return {
       startBeat,
       beats,
@@ -318,25 +476,27 @@ function chooseChords(ctx: Context, family: 'major' | 'minor'): ChordSlot[] {
       symbol: spellRoot(plan.tonic, transpose, numeral) + quality,
       root,
       pcs,
+      voicing,
     };
   };
   for (const section of plan.sections) {
-    if (section.name === 'ending') continue;
-    const rotate = section.name === 'B' && progression.length >= 4 ? 2 : 0;
-    const count = section.beats / slotBeats;
+    if (section.name === 'ending') {
+      slots.push(make(family === 'major' ? 'I' : 'i', section.startBeat, section.beats, section.transpose));
+      continue;
+    }
+    // Short sections change chords every half bar so the progression is still heard.
+    const slotBeats = section.beats <= 2 * BAR ? 2 : BAR;
+    const rotate = section.name === 'B' ? Math.floor(progression.length / 2) : 0;
+    const count = Math.ceil(section.beats / slotBeats);
     for (let i = 0; i < count; i++) {
-      const numeral = progression[(i + rotate) % progression.length] ?? progression[0] ?? 'I';
-      slots.push(make(numeral, section.startBeat + i * slotBeats, slotBeats, section.transpose));
+      const start = section.startBeat + i * slotBeats;
+      const beats = Math.min(slotBeats, section.startBeat + section.beats - start);
+      const last = i === count - 1 && section.name !== 'intro';
+      // Every section but the intro closes on the cadence chord, which leads into what follows.
+      const numeral = last ? cadence : (progression[(i + rotate) % progression.length] ?? 'I');
+      slots.push(make(numeral, start, beats, section.transpose));
     }
   }
-  const last = slots[slots.length - 1];
-  if (last) {
-    const section = ctx.sectionOf(last.startBeat);
-    slots[slots.length - 1] = make(cadence, last.startBeat, last.beats, section.transpose);
-  }
-  const ending = plan.sections[plan.sections.length - 1];
-  if (ending)
-    slots.push(make(family === 'major' ? 'I' : 'i', ending.startBeat, ending.beats, ending.transpose));
   return slots;
 }
 
@@ -353,103 +513,146 @@ class Writer {
     private readonly fadeStart: number,
   ) {}
 
-  note(part: PartName, beat: number, beats: number, note: number, vel: number, offset = 0): void {
-    const start = this.time(beat) + offset;
+  /** `accent`: how much the metre shapes the velocity; `offset` (seconds) adds to the part's own feel. */
+  note(
+    part: PartName,
+    beat: number,
+    beats: number,
+    note: number,
+    vel: number,
+    accent = 0.5,
+    offset = 0,
+  ): void {
+    const { rng, offsets, template } = this.ctx;
+    // The sum of three uniforms: a bell-shaped wobble with the style's standard deviation.
+    const wobble = (rng.next() + rng.next() + rng.next() - 1.5) * 2 * template.looseness;
+    const feel = (offsets[part] + wobble) / 1000;
+    const start = Math.max(0, this.time(beat) + feel + offset);
     if (start >= this.fadeStart) return;
     // Only the final chord may ring into the fade-out; everything else is let go before it.
     const limit = this.ctx.sectionOf(beat).name === 'ending' ? this.ctx.plan.duration : this.fadeStart;
-    const stop = Math.min(this.time(beat + beats), limit);
+    const stop = Math.min(this.time(beat + beats) + feel, limit);
     if (stop - start < 0.01) return;
     this.events.push({
       time: start,
       duration: stop - start,
+      beat,
       channel: CHANNELS[part],
       note,
-      velocity: velocity(this.ctx, vel, beat),
+      velocity: velocity(this.ctx, vel, beat, accent),
       part,
     });
   }
 }
 
 function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompStyle, slot: ChordSlot): void {
-  const { rng } = ctx;
+  const { rng, traits } = ctx;
   const section = ctx.sectionOf(slot.startBeat);
-  const ending = section.name === 'ending';
   const { startBeat: s, beats } = slot;
+  const busy = traits.density * (section.name === 'B' ? 0.8 : 1);
+  // Held chords in three voices, spread: a fourth voice would cost more than it adds under a pad's tail.
+  // A layer over the harmony only needs the top of the chord to colour it.
   const pad = (center: number, vel: number) => {
-    for (const n of voice(slot.pcs, center)) w.note(part, s, beats, n, vel);
+    const three = slot.voicing.length > 3 ? [slot.voicing[0]!, ...slot.voicing.slice(-2)] : slot.voicing;
+    const notes = spread(shiftTo(three, center));
+    for (const n of part === 'layer' ? notes.slice(-2) : notes) w.note(part, s, beats, n, vel, 0.2);
   };
-  if (ending) {
-    const center = style === 'power' ? 48 : style === 'alberti' ? 55 : 62;
-    if (style === 'power') {
-      const root = clampToRange(slot.root + 36, [40, 52]);
-      for (const n of [root, root + 7, root + 12]) w.note(part, s, beats, n, 100);
-    } else pad(center, 85);
+  const power = () => {
+    const root = clampToRange(slot.root + 36, [40, 52]);
+    return [root, root + 7, root + 12];
+  };
+  if (section.name === 'ending') {
+    if (style === 'power') for (const n of power()) w.note(part, s, beats, n, 100, 0);
+    else pad(style === 'alberti' ? 58 : 64, 88);
     return;
   }
-  switch (style) {
+  // The middle section changes how the chords move: held chords ripple, busy ones hold.
+  const contrast: Partial<Record<CompStyle, CompStyle>> = { pad: 'arp', alberti: 'pad', arp: 'pad' };
+  const played = section.name === 'B' && !ctx.template.sidechain ? (contrast[style] ?? style) : style;
+  switch (played) {
     case 'pad':
-      pad(part === 'layer' ? 67 : 62, part === 'layer' ? 70 : 80);
+      pad(part === 'layer' ? 67 : 62, part === 'layer' ? 72 : 84);
       break;
     case 'strum': {
-      const pattern = [0, 1, 1.5, 2.5, 3];
-      const notes = voice(slot.pcs.slice(0, 3), 57, slot.root);
+      const notes = shiftTo(slot.voicing.slice(0, 3), 57);
+      notes.unshift(clampToRange(slot.root + 36, [40, 52]));
+      // Down on the beats, up on the offbeats; a sparser pattern when the prompt asks for less.
+      const pattern = busy < 0.9 ? [0, 2] : [0, 1, 1.5, 2.5, 3, 3.5];
       for (const at of pattern) {
         if (at >= beats) continue;
         const up = at % 1 !== 0;
-        const strum = up ? [...notes].reverse().slice(0, 3) : notes;
-        strum.forEach((n, i) => w.note(part, s + at, up ? 0.5 : 1, n, up ? 60 : 82, i * 0.012));
+        const strum = up ? [...notes].reverse().slice(0, 2) : notes;
+        strum.forEach((n, i) => w.note(part, s + at, up ? 0.5 : 1, n, up ? 62 : 86, 0.6, i * 0.008));
       }
       break;
     }
     case 'alberti': {
-      const [low, mid, high] = voice(slot.pcs.slice(0, 3), 56);
+      const [low, mid, high] = shiftTo(slot.voicing.slice(0, 3), 56);
       const order = [low, high, mid, high];
       for (let i = 0; i < beats * 2; i++) {
         const n = order[i % 4];
-        if (n !== undefined) w.note(part, s + i * 0.5, 0.5, n, i % 2 === 0 ? 62 : 52);
+        if (n !== undefined) w.note(part, s + i * 0.5, 0.5, n, i % 2 === 0 ? 66 : 54, 0.6);
       }
       break;
     }
     case 'shell': {
-      // Rootless voicing: 3rd and 7th plus a colour tone, on a Charleston rhythm.
-      const shell = voice(slot.pcs.slice(1), 60);
-      const hits = rng.chance(0.5) ? [0, 1.5] : [0, 2.5];
-      for (const at of hits) if (at < beats) for (const n of shell) w.note(part, s + at, 0.9, n, 70);
+      // Rootless voicing: 3rd and 7th plus a colour tone, on a Charleston or anticipated rhythm.
+      const shell = leadVoices(slot.pcs.slice(1), shiftTo(slot.voicing, 60), 60);
+      const hits = rng.pick([
+        [0, 1.5],
+        [0, 2.5],
+        [0, 2],
+        [0, 1.5, 3],
+      ]);
+      for (const at of hits) if (at < beats) for (const n of shell) w.note(part, s + at, 0.9, n, 74, 0.4);
       break;
     }
     case 'power': {
-      const root = clampToRange(slot.root + 36, [40, 52]);
+      const chord = power();
+      const palmMute = section.name === 'B';
       for (let i = 0; i < beats * 2; i++) {
         const accent = i % 4 === 0;
-        for (const n of [root, root + 7, root + 12]) w.note(part, s + i * 0.5, 0.45, n, accent ? 105 : 88);
+        if (palmMute && i % 2 === 1 && !accent) continue;
+        for (const n of chord) w.note(part, s + i * 0.5, palmMute ? 0.9 : 0.45, n, accent ? 108 : 90, 0.5);
       }
       break;
     }
     case 'stabs': {
-      const hits = section.name === 'B' || section.name === 'intro' ? [0] : [0.5, 1.5, 2.5, 3.25];
-      const notes = voice(slot.pcs.slice(0, 3), 64);
-      for (const at of hits) if (at < beats) for (const n of notes) w.note(part, s + at, 0.3, n, 88);
-      if (section.name === 'B' || section.name === 'intro') pad(64, 60);
+      // The breakdown holds the chord; the groove sections stab it. Never both on one pitch, or a stab's
+      // note-off would end the held chord.
+      if (section.name === 'B' || section.name === 'intro') {
+        pad(64, 70);
+        break;
+      }
+      const notes = shiftTo(slot.voicing.slice(0, 3), 64);
+      const hits = rng.chance(0.5) ? [0.5, 1.5, 2.5, 3.25] : [0.5, 1.75, 2.5, 3.5];
+      for (const at of hits) if (at < beats) for (const n of notes) w.note(part, s + at, 0.3, n, 92, 0.3);
       break;
     }
     case 'keys': {
-      const notes = voice(slot.pcs, 62);
-      for (const [at, len] of [
-        [0, 1.5],
-        [1.5, 1],
-        [3, 1],
-      ] as const) {
+      const notes = shiftTo(slot.voicing, 62);
+      const rhythm: (readonly [number, number])[] =
+        busy < 0.9
+          ? [
+              [0, 2],
+              [2, 2],
+            ]
+          : [
+              [0, 1.5],
+              [1.5, 1],
+              [3, 1],
+            ];
+      for (const [at, len] of rhythm) {
         if (at < beats)
-          for (const n of notes) w.note(part, s + at, Math.min(len, beats - at), n, at === 0 ? 80 : 66);
+          for (const n of notes) w.note(part, s + at, Math.min(len, beats - at), n, at === 0 ? 84 : 70, 0.5);
       }
       break;
     }
     case 'arp': {
-      const notes = voice(slot.pcs, 64);
+      const notes = shiftTo(slot.voicing, 64);
       for (let i = 0; i < beats * 2; i++) {
         const n = notes[i % notes.length];
-        if (n !== undefined) w.note(part, s + i * 0.5, 0.5, n, 66);
+        if (n !== undefined) w.note(part, s + i * 0.5, 0.5, n, 70, 0.6);
       }
       break;
     }
@@ -457,46 +660,50 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
 }
 
 function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: ChordSlot | undefined): void {
-  const { rng } = ctx;
+  const { rng, traits } = ctx;
   const range = ctx.plan.ranges.bass;
   const root = clampToRange(nearest(slot.root, 38), range);
   const fifth = clampToRange(root + 7, range);
   const fifthBelow = root + 7 - 12 >= range[0] ? root - 5 : fifth;
   const { startBeat: s, beats } = slot;
   const part = style === 'sub808' ? 'sub' : 'bass';
-  if (ctx.sectionOf(s).name === 'ending') {
-    w.note(part, s, beats, root, 100);
+  const section = ctx.sectionOf(s);
+  if (section.name === 'ending') {
+    w.note(part, s, beats, root, 100, 0);
     return;
   }
-  if (ctx.sectionOf(s).name === 'intro' && style !== 'sustain') {
-    w.note(part, s, beats, root, 80);
+  if (section.name === 'intro' && style !== 'sustain') {
+    w.note(part, s, beats, root, 80, 0);
     return;
   }
+  // Into a new chord, the last eighth steps toward its root: a scale step from above or below.
+  const scale = scaleAt(ctx, s);
+  const target = next ? clampToRange(nearest(next.root, root), range) : root;
+  const approach = () => {
+    const dir = target >= root ? -1 : 1;
+    let n = target + dir;
+    while (!scale.includes(pc(n))) n += dir;
+    return clampToRange(n, range);
+  };
+  const moving = next && next.root !== slot.root && rng.chance(traits.bass ? 0.7 : 0.4);
   const play = (at: number, len: number, n: number, vel = 96) => {
-    if (at < beats) w.note(part, s + at, Math.min(len, beats - at), n, vel);
+    if (at < beats) w.note(part, s + at, Math.min(len, beats - at), n, vel, 0.6);
   };
   switch (style) {
     case 'root':
       for (let b = 0; b < beats; b++)
-        play(b, 0.9, b === 3 && rng.chance(0.4) ? fifth : root, b % 2 ? 84 : 98);
+        play(b, 0.9, b === beats - 1 && moving ? approach() : b === 3 && rng.chance(0.4) ? fifth : root, 96);
+      if (traits.bass) play(2.5, 0.4, fifth, 80);
       break;
     case 'rootFifth':
-      for (let b = 0; b < beats; b++) play(b, 0.8, b % 2 ? fifthBelow : root, b % 2 ? 84 : 98);
+      for (let b = 0; b < beats; b++) play(b, 0.8, b % 2 ? fifthBelow : root, 96);
+      if (moving) play(beats - 0.5, 0.4, approach(), 82);
       break;
     case 'walking': {
-      const scale = scaleAt(ctx, s);
-      const target = next ? clampToRange(nearest(next.root, root), range) : root;
       const tones = [root, clampToRange(nearest(slot.pcs[1] ?? slot.root, root + 4), range), fifth];
       for (let b = 0; b < beats; b++) {
-        let n = tones[b % 3] ?? root;
-        if (b === beats - 1) {
-          // A diatonic step into the next chord's root.
-          const dir = target >= n ? -1 : 1;
-          let approach = target + dir;
-          while (!scale.includes(pc(approach))) approach += dir;
-          n = clampToRange(approach, range);
-        }
-        play(b, 0.95, n, b % 2 ? 82 : 92);
+        const n = b === beats - 1 && next ? approach() : (tones[b % 3] ?? root);
+        play(b, 0.95, n, 90);
       }
       break;
     }
@@ -505,19 +712,24 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
         play(
           i * 0.5,
           0.45,
-          i === 7 && rng.chance(0.5) && root + 12 <= range[1] ? root + 12 : root,
-          i % 2 ? 86 : 100,
+          i === 7 && moving
+            ? approach()
+            : i === 7 && rng.chance(0.5) && root + 12 <= range[1]
+              ? root + 12
+              : root,
+          100,
         );
       break;
     case 'offbeat':
       for (let b = 0; b < beats; b++) {
         play(b + 0.5, 0.3, root, 100);
-        if (rng.chance(0.3)) play(b + 0.75, 0.2, root, 80);
+        if (rng.chance(traits.bass ? 0.5 : 0.25))
+          play(b + 0.75, 0.2, b === 3 && moving ? approach() : root, 80);
       }
       break;
     case 'sustain':
-      play(0, beats / 2, root, 80);
-      play(beats / 2, beats / 2, rng.chance(0.5) ? fifthBelow : root, 72);
+      play(0, beats / 2, root, 84);
+      play(beats / 2, beats / 2, moving ? approach() : rng.chance(0.5) ? fifthBelow : root, 76);
       break;
     case 'sub808': {
       const grid = ctx.template.drums[KICK] ?? 'x.......x.......';
@@ -532,8 +744,10 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
         [2.5, 0.5, 1],
         [3, 1, 0],
       ] as const) {
-        play(at, len, which === 1 && rng.chance(0.5) ? fifth : root, at === 0 ? 100 : 86);
+        const n = at === 3 && moving ? approach() : which === 1 && rng.chance(0.5) ? fifth : root;
+        play(at, len, n, at === 0 ? 100 : 86);
       }
+      if (traits.bass && rng.chance(0.5)) play(3.5, 0.4, root + 12 <= range[1] ? root + 12 : fifth, 78);
       break;
   }
 }
@@ -596,53 +810,125 @@ function weightedStep(rng: Random): number {
   return 0;
 }
 
-function lead(ctx: Context, w: Writer): void {
-  const { rng, plan } = ctx;
+/** Which motif each bar of a phrase plays: statements come back, and the last bar closes. */
+const PHRASE_SHAPES: Record<number, readonly number[]> = {
+  1: [0],
+  2: [0, 1],
+  3: [0, 1, 2],
+  4: [0, 1, 0, 2],
+  8: [0, 1, 0, 2, 0, 1, 3, 2],
+};
+
+interface Motif {
+  cell: Cell;
+  steps: number[];
+}
+
+/** A phrase of melody as scale degrees on a rhythm, bar by bar; motifs that come back keep their shape. */
+function writeMelody(
+  ctx: Context,
+  bars: number,
+  cells: readonly Cell[],
+  lift: number,
+): { beat: number; len: number; degree: number; accent: boolean }[] {
+  const { rng, traits } = ctx;
+  const shape = PHRASE_SHAPES[bars] ?? Array.from({ length: bars }, (_, i) => (i % 4 === 3 ? 2 : i % 2));
+  const motifs = new Map<number, Motif>();
+  const out: { beat: number; len: number; degree: number; accent: boolean }[] = [];
+  let degree = lift;
+  shape.forEach((id, bar) => {
+    let motif = motifs.get(id);
+    if (!motif) {
+      // A busier prompt picks the busier of two cells, a calmer one the sparser.
+      const a = rng.pick(cells);
+      const b = rng.pick(cells);
+      const busier = a.filter((l) => l > 0).length >= b.filter((l) => l > 0).length ? a : b;
+      const cell = traits.density > 1.05 ? busier : traits.density < 0.95 ? (busier === a ? b : a) : a;
+      motif = { cell, steps: cell.map(() => weightedStep(rng)) };
+      motifs.set(id, motif);
+    }
+    const closing = bar === bars - 1;
+    let step = 0;
+    motif.cell.forEach((len, i) => {
+      const at = bar * BAR + step / 4;
+      const strong = step % 8 === 0;
+      step += Math.abs(len);
+      if (len < 0) return;
+      degree += motif.steps[i] ?? 0;
+      // The walk stays within an octave and a half of the phrase's home.
+      if (degree > lift + 7) degree -= 4;
+      if (degree < lift - 5) degree += 4;
+      const last = closing && i === motif.cell.length - 1;
+      out.push({ beat: at, len: len / 4, degree: last ? lift : degree, accent: strong || last });
+    });
+  });
+  return out;
+}
+
+function placeMelody(
+  ctx: Context,
+  w: Writer,
+  section: Section,
+  melody: readonly { beat: number; len: number; degree: number; accent: boolean }[],
+  center: number,
+): ThemeNote[] {
+  const { plan } = ctx;
   const range = plan.ranges.lead;
-  const style = ctx.template.leadStyle;
-  const cells = CELLS[style];
-  const motif = [rng.pick(cells), rng.pick(cells)];
-  const silent = (s: Section) => s.name === 'intro' || (s.name === 'B' && ctx.template.sidechain);
-  const center = Math.round((range[0] + range[1]) / 2);
-  // Scale degrees as a walk over the home scale; pitches are recomputed per section so a key lift carries the tune.
-  let degree = 0;
-  let memory: number[] = [];
+  const placed: ThemeNote[] = [];
+  const legato = ctx.template.leadStyle === 'legato' || ctx.template.leadStyle === 'song';
+  for (const m of melody) {
+    const at = section.startBeat + m.beat;
+    if (m.beat >= section.beats) break;
+    const chord = plan.chords.find((c) => at >= c.startBeat && at < c.startBeat + c.beats);
+    const scale = chordScale(scaleAt(ctx, at), chord?.pcs ?? []);
+    // Centred with the key, so a lifted section keeps the tune's shape a step higher.
+    let n = degreeToNote(m.degree, scale, center + section.transpose, range);
+    if (m.accent && chord) n = snapTo(n, chord.pcs, range);
+    const length = Math.min(m.len, section.beats - m.beat) * (legato ? 1 : 0.88);
+    const vel = m.accent ? 98 : 86;
+    w.note('lead', at, length, n, vel, 0.6);
+    placed.push({ beat: m.beat, beats: length, note: n - section.transpose, velocity: vel });
+  }
+  return placed;
+}
+
+/** Contrasting cells for B: the other lead styles' rhythms, so the middle doesn't sound like A again. */
+const B_CELLS: Record<LeadStyle, LeadStyle> = {
+  song: 'legato',
+  legato: 'song',
+  riff: 'hook',
+  sparse: 'legato',
+  hook: 'legato',
+  swing: 'song',
+};
+
+function lead(ctx: Context, w: Writer): void {
+  const { plan, template, traits } = ctx;
+  const range = plan.ranges.lead;
+  const center = Math.round((range[0] + range[1]) / 2) - 2;
+  const cells = CELLS[template.leadStyle];
+  const a = plan.sections.find((s) => s.name === 'A');
+  const theme = a ? writeMelody(ctx, Math.ceil(a.beats / BAR), cells, 0) : [];
+  const answer = writeMelody(ctx, 4, CELLS[B_CELLS[template.leadStyle]], 2);
   for (const section of plan.sections) {
     if (section.name === 'ending') {
       const tonic = clampToRange(nearest(pc(ctx.tonicPc + section.transpose), center), range);
-      w.note('lead', section.startBeat, section.beats, tonic, 92);
-      continue;
-    }
-    if (silent(section)) continue;
-    const bars = Math.ceil(section.beats / BAR);
-    const sectionEnd = section.startBeat + section.beats;
-    if (section.name === 'B') motif.reverse();
-    for (let bar = 0; bar < bars; bar++) {
-      const cell = motif[bar % 2] ?? cells[0]!;
-      const phraseEnd = bar % 2 === 1 || bar === bars - 1;
-      const repeat = bar >= 2 && bar % 4 >= 2 && memory.length > 0;
-      const barStart = section.startBeat + bar * BAR;
-      let step = 0;
-      let noteIndex = 0;
-      const played: number[] = [];
-      cell.forEach((len, i) => {
-        const at = barStart + step / 4;
-        step += Math.abs(len);
-        if (len < 0 || at >= sectionEnd) return;
-        const chord = plan.chords.find((c) => at >= c.startBeat && at < c.startBeat + c.beats);
-        const scale = chordScale(scaleAt(ctx, at), chord?.pcs ?? []);
-        degree = repeat ? (memory[noteIndex] ?? degree) : degree + weightedStep(rng);
-        noteIndex++;
-        let n = degreeToNote(degree, scale, center, range);
-        const strong = (step - Math.abs(len)) % 8 === 0 || (phraseEnd && i === cell.length - 1);
-        if (strong && chord) n = snapTo(n, chord.pcs, range);
-        degree = noteToDegree(n, scale, center);
-        played.push(degree);
-        const vel = (step - Math.abs(len)) % 4 === 0 ? 96 : 84;
-        const length = Math.min(len / 4, sectionEnd - at) * (style === 'riff' || style === 'swing' ? 0.9 : 1);
-        w.note('lead', at, length, n, vel);
-      });
-      if (bar % 4 < 2) memory = bar % 4 === 0 ? played : [...memory, ...played];
+      w.note('lead', section.startBeat, section.beats, tonic, 92, 0);
+    } else if (section.name === 'A') {
+      plan.theme = placeMelody(ctx, w, section, theme, center);
+    } else if (section.name === 'A2') {
+      placeMelody(ctx, w, section, theme, center);
+    } else if (section.name === 'B' && (!template.sidechain || traits.solo)) {
+      const bars = Math.ceil(section.beats / BAR);
+      const repeated = Array.from({ length: bars }, (_, bar) =>
+        answer
+          .filter((m) => Math.floor(m.beat / BAR) === bar % 4)
+          .map((m) => ({
+            ...m,
+            beat: m.beat + BAR * (bar - (bar % 4)),
+          })),
+      ).flat();
+      placeMelody(ctx, w, section, repeated, center);
     }
   }
 }
@@ -673,17 +959,6 @@ function degreeToNote(
   return clampToRange(n, range);
 }
 
-function noteToDegree(note: number, scale: readonly number[], center: number): number {
-  const base = center - pc(center - (scale[0] ?? 0));
-  const rel = note - base;
-  const octave = Math.floor(rel / 12);
-  const within = pc(rel);
-  let index = scale.findIndex((p) => pc(p - (scale[0] ?? 0)) === within);
-  if (index < 0) index = scale.findIndex((p) => pc(p - (scale[0] ?? 0)) > within);
-  if (index < 0) index = 0;
-  return octave * scale.length + index;
-}
-
 function snapTo(note: number, pcs: readonly number[], range: readonly [number, number]): number {
   for (let d = 0; d < 7; d++) {
     for (const n of [note - d, note + d]) if (pcs.includes(pc(n)) && n >= range[0] && n <= range[1]) return n;
@@ -691,71 +966,188 @@ function snapTo(note: number, pcs: readonly number[], range: readonly [number, n
   return note;
 }
 
-function drums(ctx: Context, w: Writer): void {
-  const { template, traits, plan, rng } = ctx;
+function drumGrids(ctx: Context): Record<number, string> {
+  const { template, traits } = ctx;
   const grids: Record<number, string> = { ...template.drums } as Record<number, string>;
   if (traits.energetic && grids[CLOSED_HAT]) grids[CLOSED_HAT] = 'xoooxoooxoooxooo';
+  if (traits.heavy && grids[KICK] && !template.sidechain)
+    grids[KICK] = grids[KICK].replace(/^(.{6})\./, '$1o');
   if (traits.calm) {
     if (grids[CLOSED_HAT]) grids[CLOSED_HAT] = 'x...o...x...o...';
     if (grids[KICK]) grids[KICK] = 'x.........o.....';
+    if (grids[SNARE]) {
+      grids[SIDE_STICK] = grids[SNARE];
+      delete grids[SNARE];
+    }
     delete grids[OPEN_HAT];
   }
-  const crashOnSections = traits.energetic || ['Metal', 'Rock', 'EDM'].includes(template.name);
-  const hit = (beat: number, note: number, vel: number) => w.note('drums', beat, 0.25, note, vel);
+  return grids;
+}
+
+/** Steps of a bar the fill plays, by how big the fill is: the last beat, or the last two. */
+function fill(
+  ctx: Context,
+  hit: (beat: number, note: number, vel: number) => void,
+  barStart: number,
+  big: boolean,
+  kit: number,
+): Set<number> {
+  const { template, rng } = ctx;
+  const from = big ? 8 : 12;
+  const used = new Set<number>();
+  const kind = template.fill === 'toms' && ONE_SIDED_TOMS.has(kit) ? 'snare' : template.fill;
+  const rhythm = rng.pick([
+    [0, 1, 2, 3],
+    [0, 2, 3],
+    [0, 1, 3],
+    [0, 2],
+  ]);
+  for (let beat = from; beat < 16; beat += 4) {
+    for (const r of rhythm) {
+      const step = beat + r;
+      const rise = (step - from) / (16 - from);
+      const note =
+        kind === 'toms'
+          ? (TOMS[Math.min(TOMS.length - 1, Math.floor(rise * TOMS.length))] ?? SNARE)
+          : kind === 'clap' && r % 2 === 1
+            ? CLAP
+            : SNARE;
+      hit(barStart + step / 4, note, 66 + 40 * rise);
+      used.add(step);
+    }
+  }
+  return used;
+}
+
+function drums(ctx: Context, w: Writer, kit: number): void {
+  const { template, traits, plan, rng } = ctx;
+  const grids = drumGrids(ctx);
+  // The kick anchors the beat; the backbeat leans back and the hats push a little.
+  const snareLate = Math.max(2, template.laidBack * 0.7);
+  const hatEarly = -2.5 - Math.min(3, template.laidBack * 0.3);
+  const offsetOf = (note: number) => (BACKBEATS.has(note) ? snareLate : HATS.has(note) ? hatEarly : 0) / 1000;
+  const ending = plan.sections.at(-1)!;
+  // Nothing but the final strike sounds in the ending.
+  const hit = (beat: number, note: number, vel: number, final = false) => {
+    if (beat >= ending.startBeat - 1e-9 && !final) return;
+    w.note('drums', beat, RING[note] ?? 1, note, vel * (1 + 0.15 * traits.energy), 0.3, offsetOf(note));
+  };
+  const heavyCrash =
+    traits.energetic || traits.heavy || ['Metal', 'Rock', 'EDM', 'Pop', 'K-pop'].includes(template.name);
+  // Each render's drummer has a few habits: the kick variation answering every other bar, the ghost notes.
+  const answerKick = rng.pick([6, 10, 14, 15, 3]);
+  const backbeat = grids[SNARE] ? SNARE : grids[CLAP] ? CLAP : grids[SIDE_STICK] ? SIDE_STICK : undefined;
+  const ghostNote = backbeat === CLAP ? SIDE_STICK : (backbeat ?? SIDE_STICK);
+  const ghostChance = template.ghosts * (traits.calm ? 0.5 : 1) * (traits.drums === 'more' ? 1.5 : 1);
   const bars = plan.beats / BAR;
   for (let bar = 0; bar < Math.ceil(bars); bar++) {
     const barStart = bar * BAR;
     const section = ctx.sectionOf(barStart);
-    const sectionBar = (barStart - section.startBeat) / BAR;
-    const lastBarOfSection = barStart + BAR >= section.startBeat + section.beats;
-    const nextSection = plan.sections[plan.sections.indexOf(section) + 1];
-    if (section.name === 'ending') {
-      hit(barStart, KICK, 110);
-      hit(barStart, CRASH, 105);
-      if (plan.sections.length > 2 || section.beats < 2) continue;
-    }
-    let active = grids;
+    if (section.name === 'ending') break;
+    const sectionBars = Math.ceil(section.beats / BAR);
+    const sectionBar = Math.floor((barStart - section.startBeat) / BAR);
+    const next = plan.sections[plan.sections.indexOf(section) + 1];
+    const lastOfSection = sectionBar === sectionBars - 1;
+    const phrase = sectionBars >= 4 ? 4 : 2;
+    const inPhrase = sectionBar % phrase;
+    let active: Record<number, string> = grids;
     if (section.name === 'intro') {
       active = {};
       for (const n of [CLOSED_HAT, RIDE, PEDAL_HAT]) if (grids[n]) active[n] = grids[n]!;
+      // A longer intro brings the kick in for its last bar.
+      if (sectionBars > 1 && lastOfSection && grids[KICK]) active[KICK] = grids[KICK]!;
     } else if (section.name === 'B' && template.sidechain) {
-      // The build (or break) drops the kick; a snare roll rises into the next section.
+      // The build drops the kick; a snare roll rises into the drop.
       active = { ...grids };
       delete active[KICK];
-      const density =
-        sectionBar >= section.beats / BAR - 1 ? 16 : sectionBar >= section.beats / BAR / 2 ? 8 : 4;
+      const density = sectionBar >= sectionBars - 1 ? 16 : sectionBar >= sectionBars / 2 ? 8 : 4;
       for (let i = 0; i < density; i++) {
         const at = barStart + (i * BAR) / density;
         hit(at, SNARE, 50 + (60 * (at - section.startBeat)) / section.beats);
       }
+    } else if (section.name === 'B') {
+      // The middle changes colour: ride instead of hats, and a lighter kick.
+      active = { ...grids };
+      if (active[CLOSED_HAT] && !active[RIDE]) {
+        active[RIDE] = active[CLOSED_HAT]!.replace(/o/g, '.').replace(/\.\.\.\./g, 'o...');
+        delete active[CLOSED_HAT];
+      }
     }
-    if (crashOnSections && sectionBar === 0 && section.name !== 'intro' && section.name !== 'ending') {
-      hit(barStart, CRASH, 100);
-    }
+    if (section.name !== 'intro' && sectionBar === 0 && (heavyCrash || bar > 0 || section.name === 'A2'))
+      hit(barStart, CRASH, 96);
+    const intoNext = lastOfSection && next && next.name !== 'ending';
+    const phraseEnd = inPhrase === phrase - 1 && section.name !== 'intro';
+    const filled =
+      template.kits && (intoNext || phraseEnd) && !(section.name === 'B' && template.sidechain)
+        ? fill(ctx, hit, barStart, Boolean(intoNext && section.beats >= 2 * BAR), kit)
+        : new Set<number>();
     for (const [noteText, grid] of Object.entries(active)) {
       const note = Number(noteText);
       for (let step = 0; step < 16; step++) {
         const c = grid[step];
         const at = barStart + step / 4;
-        if (!c || c === '.' || (section.name === 'ending' && step === 0) || at >= plan.beats) continue;
-        // A fill into the next section replaces the last beat's backbeat.
-        if (lastBarOfSection && nextSection && nextSection.name !== 'ending' && step >= 12 && note === SNARE)
-          continue;
-        const accent = c === 'x' ? 108 : 78;
-        hit(at, note, HATS.has(note) ? accent * 0.8 : accent);
+        if (!c || c === '.' || at >= ending.startBeat) continue;
+        if (filled.has(step) && (BACKBEATS.has(note) || note === OPEN_HAT)) continue;
+        const accent = c === 'x' ? 108 : 80;
+        hit(at, note, HATS.has(note) ? accent * 0.82 : accent);
       }
     }
-    const fills = template.kits && !template.sidechain && grids[SNARE];
-    if (
-      fills &&
-      lastBarOfSection &&
-      nextSection &&
-      nextSection.name !== 'ending' &&
-      section.name !== 'intro'
-    ) {
-      for (let i = 12; i < 16; i++) if (rng.chance(0.8)) hit(barStart + i / 4, SNARE, 70 + i * 2);
+    if (section.name === 'intro') continue;
+    // Every other bar answers the first with an extra kick, and the second half of a phrase opens the hat.
+    if (inPhrase % 2 === 1 && grids[KICK] && !(section.name === 'B' && template.sidechain)) {
+      const step = answerKick;
+      if (!filled.has(step) && active[KICK]?.[step] === '.') hit(barStart + step / 4, KICK, 82);
+    }
+    if (inPhrase >= 2 && grids[CLOSED_HAT] && !filled.has(14)) hit(barStart + 14 / 4, OPEN_HAT, 70);
+    for (const step of [3, 6, 7, 9, 11, 15]) {
+      if (filled.has(step) || !rng.chance(ghostChance)) continue;
+      hit(barStart + step / 4, ghostNote, 30 + rng.int(0, 10));
+    }
+    for (const [i, note] of traits.percussion.entries()) {
+      // Hand percussion: an interlocking pattern per drum, a sixteenth apart.
+      const pattern = i % 2 === 0 ? [0, 3, 6, 8, 11, 14] : [2, 7, 10, 15];
+      for (const step of pattern)
+        if (!filled.has(step) || i > 0) hit(barStart + step / 4, note, step % 4 === 0 ? 92 : 70);
     }
   }
+  // One strike on the final chord; nothing after it.
+  if (plan.beats >= 4 * BAR) {
+    hit(ending.startBeat, KICK, 112, true);
+    hit(ending.startBeat, CRASH, 104, true);
+  } else {
+    hit(ending.startBeat, KICK, 100, true);
+  }
+}
+
+/**
+ * The synth pairs a note-off with the oldest sounding note of its key, so a note nested inside another of the same
+ * pitch on the same channel would end the outer one. Each note therefore ends where the next of its key begins,
+ * and of two that start together only the longer stays.
+ */
+export function removeOverlaps(events: NoteEvent[]): NoteEvent[] {
+  const byKey = new Map<number, NoteEvent[]>();
+  for (const e of events) {
+    const key = e.channel * 128 + e.note;
+    const list = byKey.get(key);
+    if (list) list.push(e);
+    else byKey.set(key, [e]);
+  }
+  const dropped = new Set<NoteEvent>();
+  for (const list of byKey.values()) {
+    list.sort((a, b) => a.time - b.time || b.duration - a.duration);
+    let previous: NoteEvent | undefined;
+    for (const e of list) {
+      if (previous && e.time < previous.time + previous.duration) {
+        if (e.time - previous.time < 0.02) {
+          dropped.add(e);
+          continue;
+        }
+        previous.duration = e.time - previous.time;
+      }
+      previous = e;
+    }
+  }
+  return events.filter((e) => !dropped.has(e));
 }
 
 export function composePlan(request: RenderRequest): Plan {
@@ -766,6 +1158,8 @@ export function composePlan(request: RenderRequest): Plan {
   const template = STYLES[traits.style];
   const duration = request.duration;
   const rng = new Random(fnv1a(`${request.prompt}|${traits.style}|${duration}|${request.seed}`));
+  // The tempo's place in the style's range comes from the seed alone, so a word like "slow" always slows it.
+  const tempoPosition = new Random(fnv1a(`tempo|${traits.style}|${duration}|${request.seed}`)).next();
 
   const wanted = traits.key?.mode ?? traits.mode;
   const mode: Mode = wanted ? template.modes[wanted] : rng.pick(template.modes.default);
@@ -774,36 +1168,52 @@ export function composePlan(request: RenderRequest): Plan {
   const tonicPc = Note.chroma(tonic) ?? 0;
   const scale = Scale.get(`${tonic} ${SCALE_NAMES[mode]}`).notes.map((n) => Note.chroma(n) ?? 0);
 
-  const [lo, hi] = template.bpm;
-  const targetBpm = (lo + rng.next() * (hi - lo)) * traits.tempoFactor;
-  const beats = Math.max(2, Math.round((duration * targetBpm) / 60));
-  const bpm = (60 * beats) / duration;
+  const { bars, bpm } = chooseTempo(template, traits, tempoPosition, duration);
+  const beats = bars * BAR;
+  const spb = 60 / bpm;
 
-  const kit = template.kits ? rng.pick(template.kits) : null;
-  const calmKit = traits.calm && kit !== null && [0, 8, 16, 32].includes(kit) ? BRUSH_KIT : kit;
+  const styleKit = template.kits && traits.drums !== 'none' ? rng.pick(template.kits) : null;
+  const kit =
+    styleKit === null
+      ? null
+      : traits.calm && [0, 8, 16, 40].includes(styleKit)
+        ? SOFT_KIT
+        : (traits.kit ?? styleKit);
   const leadProgram = traits.lead ?? rng.pick(template.lead);
-  const layerProgram = template.layer ? rng.pick(template.layer) : traits.calm ? CALM_PAD : undefined;
+  const layerProgram =
+    traits.layer ?? (template.layer ? rng.pick(template.layer) : traits.calm ? CALM_PAD : undefined);
   const bassProgram = rng.pick(template.bass);
+  const harmonyProgram =
+    traits.heavy &&
+    CLEAN_HARMONY.has(template.harmony[0] ?? 0) &&
+    ['Rock', 'Metal', 'Pop'].includes(template.name)
+      ? HEAVY_GUITAR
+      : (template.harmony[0] ?? 0);
 
   const fadeOut = Math.min(1, Math.max(0.3, duration * 0.04));
-  const sections = chooseForm(beats, duration, fadeOut, template);
+  const sections = chooseForm(bars, spb, template);
   const plan: Plan = {
     style: template.name,
     seed: request.seed,
     duration,
     bpm,
     beats,
+    bar: BAR,
     tonic,
     mode,
     scale,
     sections,
     chords: [],
+    theme: [],
     channels: [],
-    kit: calmKit,
-    kitVolume: template.drumVolume ?? 100,
+    kit,
+    kitVolume: Math.min(
+      127,
+      (template.drumVolume ?? 100) + (traits.drums === 'more' ? 12 : 0) - (traits.solo ? 10 : 0),
+    ),
     ranges: { lead: LEAD_RANGES[leadProgram] ?? [60, 84], bass: BASS_RANGE },
     swing: template.swing,
-    reverb: Math.min(0.6, template.reverb + (traits.moreReverb ? 0.1 : 0) + (traits.calm ? 0.05 : 0)),
+    reverb: Math.min(0.6, template.reverb + traits.reverb),
     sidechain: template.sidechain,
     risers: [],
     fadeIn: 0.01,
@@ -813,45 +1223,63 @@ export function composePlan(request: RenderRequest): Plan {
   };
   const sectionOf = (beat: number): Section =>
     sections.find((s) => beat >= s.startBeat && beat < s.startBeat + s.beats) ??
-    sections[sections.length - 1]!;
+    (beat < 0 ? sections[0]! : sections[sections.length - 1]!);
+  const jitter = (lo: number, hi: number) => lo + rng.next() * (hi - lo);
   const ctx: Context = {
     rng,
     plan,
     template,
     traits,
-    spb: 60 / bpm,
+    spb,
     swingUnit: template.swingUnit === 8 ? 0.5 : 0.25,
     tonicPc,
-    dynamics: (traits.softer ? 0.85 : 1) * (traits.calm ? 0.88 : 1) * template.energy,
+    dynamics: template.energy * (1 + 0.18 * traits.energy),
+    // Each part has its own feel: the melody and the backbeat sit back in the lazier styles, the chords float.
+    offsets: {
+      lead: template.laidBack + jitter(-3, 4),
+      harmony: jitter(-4, 4),
+      layer: jitter(-2, 6),
+      bass: template.laidBack * 0.3 + jitter(0, 3),
+      sub: 0,
+      drums: 0,
+    },
     sectionOf,
   };
   plan.chords = chooseChords(ctx, family);
   if (template.name === 'EDM') {
     const build = sections.find((s) => s.name === 'B');
-    if (build)
-      plan.risers.push({ start: build.startBeat * ctx.spb, end: (build.startBeat + build.beats) * ctx.spb });
+    if (build) plan.risers.push({ start: build.startBeat * spb, end: (build.startBeat + build.beats) * spb });
   }
 
   const time = makeTimer(ctx);
   const writer = new Writer(ctx, time, duration - fadeOut);
   plan.chords.forEach((slot, i) => {
-    comp(ctx, writer, 'harmony', template.comp, slot);
+    comp(ctx, writer, 'harmony', harmonyProgram === HEAVY_GUITAR ? 'power' : template.comp, slot);
     if (layerProgram !== undefined) comp(ctx, writer, 'layer', template.layerComp ?? 'pad', slot);
     bass(ctx, writer, template.bassStyle, slot, plan.chords[i + 1]);
   });
   lead(ctx, writer);
-  if (calmKit !== null) drums(ctx, writer);
+  if (kit !== null) drums(ctx, writer, kit);
 
   const usesSub = template.bassStyle === 'sub808';
+  const band = traits.solo ? 0.85 : 1;
+  const harmonyComp = harmonyProgram === HEAVY_GUITAR ? 'power' : template.comp;
   plan.channels = [
-    { channel: CHANNELS.lead, part: 'lead', program: leadProgram, volume: 118, pan: 64, release: 40 },
+    {
+      channel: CHANNELS.lead,
+      part: 'lead',
+      program: leadProgram,
+      volume: traits.solo ? 124 : 112,
+      pan: 60,
+      release: 40,
+    },
     {
       channel: CHANNELS.harmony,
       part: 'harmony',
-      program: template.harmony[0] ?? 0,
-      volume: COMP_VOLUME[template.comp],
-      pan: 44,
-      release: COMP_RELEASE[template.comp],
+      program: harmonyProgram,
+      volume: Math.round(COMP_VOLUME[harmonyComp] * band),
+      pan: 40,
+      release: COMP_RELEASE[harmonyComp],
     },
   ];
   if (layerProgram !== undefined) {
@@ -860,8 +1288,8 @@ export function composePlan(request: RenderRequest): Plan {
       channel: CHANNELS.layer,
       part: 'layer',
       program: layerProgram,
-      volume: template.layerComp === 'alberti' ? 100 : 72,
-      pan: 84,
+      volume: Math.round((template.layerComp === 'alberti' ? 100 : 80) * band),
+      pan: 88,
       release,
     });
   }
@@ -870,16 +1298,18 @@ export function composePlan(request: RenderRequest): Plan {
       channel: CHANNELS.bass,
       part: 'bass',
       program: bassProgram,
-      volume: 92,
+      volume: traits.bass ? 104 : 94,
       pan: 64,
       release: 40,
     });
   }
-  plan.events = writer.events.sort((a, b) => a.time - b.time || a.channel - b.channel || a.note - b.note);
+  plan.events = removeOverlaps(writer.events).sort(
+    (a, b) => a.time - b.time || a.channel - b.channel || a.note - b.note,
+  );
   const progression = [...new Set(plan.chords.map((c) => c.symbol))].slice(0, 4).join('–');
   plan.summary =
     `${plan.style}: ${tonic} ${mode}, ${Math.round(bpm)} bpm, ${sections.map((s) => s.name).join('-')}, ` +
     `${progression}, programs ${plan.channels.map((c) => c.program).join('/')}` +
-    (calmKit !== null ? `, kit ${calmKit}` : ', no drums');
+    (kit !== null ? `, kit ${kit}` : ', no drums');
   return plan;
 }

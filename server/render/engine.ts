@@ -2,9 +2,21 @@
 import { SpessaSynthProcessor } from 'spessasynth_core';
 import type { BasicSoundBank } from 'spessasynth_core';
 import { hasKit, hasMelodic, loadBank, resolveSoundFontPath } from './bank.ts';
-import { CHANNELS, composePlan } from './compose.ts';
+import { BUS_COUNT, CHANNELS, composePlan } from './compose.ts';
 import type { Plan } from './compose.ts';
-import { addReverb, addRiser, addSub808, fade, normalize, sidechain } from './dsp.ts';
+import {
+  addReverb,
+  addRiser,
+  addSub808,
+  blockDc,
+  compress,
+  equalize,
+  fade,
+  highPass,
+  normalize,
+  peaking,
+  sidechainGain,
+} from './dsp.ts';
 import { borrow, giveBack } from './scratch.ts';
 import { KICK } from './styles.ts';
 import type { NormalizationStrategy, RenderRequest, RenderResult } from './types.ts';
@@ -17,11 +29,18 @@ const CC_PAN = 10;
 const CC_RELEASE = 72;
 const NO_EFFECTS = new Float32Array(0);
 
-interface Buses {
-  musicL: Float32Array;
-  musicR: Float32Array;
-  drumsL: Float32Array;
-  drumsR: Float32Array;
+/** Stereo pairs, by bus: the synth mixes channel c into bus c % BUS_COUNT. */
+type Buses = [Float32Array, Float32Array][];
+const LEAD_BUS = CHANNELS.lead % BUS_COUNT;
+const DRUM_BUS = CHANNELS.drums % BUS_COUNT;
+const CHORD_BUS = CHANNELS.harmony % BUS_COUNT;
+const BASS_BUS = CHANNELS.bass % BUS_COUNT;
+
+/** GS drum setup, map 1 (channel 10), parameter 7 "Rx. Note Off" on for one key; without the leading F0. */
+function gsDrumNoteOff(key: number): number[] {
+  const body = [0x41, 0x07, key, 1];
+  const checksum = (128 - (body.reduce((a, b) => a + b, 0) % 128)) % 128;
+  return [0x41, 0x10, 0x42, 0x12, ...body, checksum, 0xf7];
 }
 
 /** A fresh synth per track, so nothing of one render can leak into the next; the bank keeps decoded samples. */
@@ -49,6 +68,10 @@ async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Pro
   if (plan.kit !== null) {
     synth.programChange(CHANNELS.drums, plan.kit);
     synth.controllerChange(CHANNELS.drums, CC_VOLUME, plan.kitVolume);
+    // The bank's drums have release times of many seconds and ignore note-offs, so every hit would sound until
+    // its sample ends; GS drum setup's "Rx. Note Off" lets each note-off damp its hit instead.
+    for (const note of new Set(plan.events.filter((e) => e.part === 'drums').map((e) => e.note)))
+      synth.systemExclusive(gsDrumNoteOff(note));
   }
   // [sample, 0 = off | 1 = on, channel, note, velocity], offs first so a repeated note retriggers.
   const actions: [number, number, number, number, number][] = [];
@@ -66,17 +89,7 @@ async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Pro
   }
   actions.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
 
-  const buses: Buses = {
-    musicL: borrow(frames),
-    musicR: borrow(frames),
-    drumsL: borrow(frames),
-    drumsR: borrow(frames),
-  };
-  // Even channels render into the music bus, odd ones (the drums) into their own.
-  const outputs = [
-    [buses.musicL, buses.musicR],
-    [buses.drumsL, buses.drumsR],
-  ];
+  const buses: Buses = Array.from({ length: BUS_COUNT }, () => [borrow(frames), borrow(frames)]);
   // With effects off the synth never writes its effect outputs.
   const fx = NO_EFFECTS;
   let next = 0;
@@ -88,47 +101,97 @@ async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Pro
     }
     const until = next < actions.length ? actions[next]![0] : frames;
     const count = Math.max(1, Math.min(BLOCK, until - pos, frames - pos));
-    synth.processSplit(outputs, fx, fx, pos, count);
+    synth.processSplit(buses, fx, fx, pos, count);
     pos += count;
   }
   return buses;
 }
 
-export async function renderPlan(
-  plan: Plan,
-  bank: BasicSoundBank,
-  options: { stereo: boolean; normalization: NormalizationStrategy },
-): Promise<Buffer> {
+export interface RenderOptions {
+  stereo: boolean;
+  normalization: NormalizationStrategy;
+  /** Filled in for the music report: the gain the level stage applied and the limiter's deepest reduction. */
+  stats?: { level?: number; limiterReduction?: number };
+  /** For measuring one part against the mix: skip the master stage and apply this gain instead. */
+  fixedLevel?: number;
+}
+
+export async function renderPlan(plan: Plan, bank: BasicSoundBank, options: RenderOptions): Promise<Buffer> {
   const frames = Math.round(plan.duration * SAMPLE_RATE);
-  const { musicL, musicR, drumsL, drumsR } = await synthesize(plan, bank, frames);
+  const buses = await synthesize(plan, bank, frames);
+  const [leadL, leadR] = buses[LEAD_BUS]!;
+  const [drumsL, drumsR] = buses[DRUM_BUS]!;
+  const [chordsL, chordsR] = buses[CHORD_BUS]!;
+  const [bassL, bassR] = buses[BASS_BUS]!;
   const sub = plan.events.filter((e) => e.part === 'sub');
-  if (sub.length) addSub808(musicL, musicR, sub, SAMPLE_RATE);
-  for (const riser of plan.risers) addRiser(musicL, musicR, riser, plan.seed, SAMPLE_RATE);
-  if (plan.sidechain) {
-    const kicks = plan.events.filter((e) => e.part === 'drums' && e.note === KICK).map((e) => e.time);
-    sidechain(musicL, musicR, kicks, (0.6 * 60) / plan.bpm, SAMPLE_RATE);
-  }
-  // In place: the drum buses become the dry mix and the music buses the reverb send, in which the drums
-  // weigh less than the tonal parts, which keeps the kick tight.
+  if (sub.length) addSub808(bassL, bassR, sub, SAMPLE_RATE);
+  // EQ per part: every bus loses what lies below its range (some presets carry DC and infrasound), the chords
+  // make room for the melody's presence, which the lead gets a little more of.
+  const lead = [highPass(110, SAMPLE_RATE), peaking(3000, 0.9, 2, SAMPLE_RATE)] as const;
+  const chords = [highPass(130, SAMPLE_RATE), peaking(2500, 1, -2.5, SAMPLE_RATE)] as const;
+  for (const x of [leadL, leadR]) equalize(x, ...lead);
+  for (const x of [chordsL, chordsR]) equalize(x, ...chords);
+  for (const x of [bassL, bassR]) blockDc(x, 25, SAMPLE_RATE);
+  for (const x of [drumsL, drumsR]) blockDc(x, 22, SAMPLE_RATE);
+  compress([drumsL, drumsR], { threshold: 6, ratio: 3, attack: 0.002, release: 0.08 }, SAMPLE_RATE);
+  for (const riser of plan.risers) addRiser(chordsL, chordsR, riser, plan.seed, SAMPLE_RATE);
+  const duck = borrow(frames);
+  const kicks = plan.sidechain
+    ? plan.events.filter((e) => e.part === 'drums' && e.note === KICK).map((e) => e.time)
+    : [];
+  sidechainGain(duck, kicks, (0.6 * 60) / plan.bpm, SAMPLE_RATE);
+  // One pass mixes it all: the chords widened (a delayed copy of their middle into the side, which cancels in
+  // mono), the tonal parts ducked under the kick, and the lead bus turned into the reverb send, in which the
+  // drums weigh less and the bass not at all, which keeps the low end tight.
   const left = drumsL;
   const right = drumsR;
-  for (let i = 0; i < frames; i++) {
+  const sendL = leadL;
+  const sendR = leadR;
+  // The lead's own stereo (one preset pans its layers hard apart) is narrowed to a slight spread around the
+  // middle, so it stays in front while the chords fill the sides.
+  const width = 0.7;
+  const leadWidth = 0.18;
+  const delay = Math.round(0.011 * SAMPLE_RATE);
+  const leadDelay = Math.round(0.017 * SAMPLE_RATE);
+  const ring = new Float32Array(delay);
+  const leadRing = new Float32Array(leadDelay);
+  for (let i = 0, j = 0, k = 0; i < frames; i++) {
+    const mid = 0.5 * (chordsL[i]! + chordsR[i]!);
+    const side = width * ring[j]!;
+    ring[j] = mid;
+    if (++j === delay) j = 0;
+    const leadMid = 0.5 * (leadL[i]! + leadR[i]!);
+    const leadSide = 0.25 * (leadL[i]! - leadR[i]!) + leadWidth * leadRing[k]!;
+    leadRing[k] = leadMid;
+    if (++k === leadDelay) k = 0;
+    const g = duck[i]!;
+    const tonalL = chordsL[i]! + side + leadMid + leadSide;
+    const tonalR = chordsR[i]! - side + leadMid - leadSide;
     const dl = drumsL[i]!;
     const dr = drumsR[i]!;
-    left[i] = musicL[i]! + dl;
-    right[i] = musicR[i]! + dr;
-    musicL[i] = musicL[i]! + 0.35 * dl;
-    musicR[i] = musicR[i]! + 0.35 * dr;
+    sendL[i] = tonalL + 0.3 * dl;
+    sendR[i] = tonalR + 0.3 * dr;
+    left[i] = dl + g * (tonalL + bassL[i]!);
+    right[i] = dr + g * (tonalR + bassR[i]!);
   }
-  addReverb(musicL, musicR, left, right, plan.reverb, SAMPLE_RATE);
-  giveBack(musicL, musicR);
+  giveBack(duck);
+  addReverb(sendL, sendR, left, right, plan.reverb, SAMPLE_RATE);
+  giveBack(leadL, leadR, chordsL, chordsR, bassL, bassR);
+  if (options.fixedLevel === undefined)
+    compress([left, right], { threshold: 4, ratio: 2, attack: 0.01, release: 0.2 }, SAMPLE_RATE);
   let channels: Float32Array[] = [left, right];
   if (!options.stereo) {
     for (let i = 0; i < frames; i++) left[i] = 0.5 * (left[i]! + right[i]!);
     channels = [left];
   }
-  normalize(channels, options.normalization, SAMPLE_RATE);
+  // Faded first, so the level is measured (and limited) on what the file will hold.
   fade(channels, plan.fadeIn, plan.fadeOut, SAMPLE_RATE);
+  if (options.fixedLevel !== undefined) {
+    for (const c of channels) for (let i = 0; i < frames; i++) c[i] = c[i]! * options.fixedLevel;
+  } else {
+    const { level, reduction } = normalize(channels, options.normalization, SAMPLE_RATE);
+    if (options.stats) Object.assign(options.stats, { level, limiterReduction: reduction });
+  }
   const wav = encodeWav(channels, SAMPLE_RATE);
   giveBack(left, right);
   return wav;

@@ -12,9 +12,10 @@ import {
   resolveSoundFontPath,
 } from './bank.ts';
 import { composePlan } from './compose.ts';
-import { integratedLoudness, limit, normalize } from './dsp.ts';
+import { TRUE_PEAK_CEILING, integratedLoudness, limit, normalize } from './dsp.ts';
 import { SAMPLE_RATE, renderInProcess, renderPlan, renderWithBank } from './engine.ts';
-import { KEYWORD_LEADS, STYLE_NAMES, allPrograms } from './styles.ts';
+import { INSTRUMENT_WORDS, STYLE_NAMES, allPrograms } from './styles.ts';
+import { dcOffset, decodeWav, toDb, truePeak } from './measure.ts';
 import type { NormalizationStrategy, RenderRequest } from './types.ts';
 import { readWavInfo } from './wav.ts';
 
@@ -90,8 +91,30 @@ describe('the trimmed bank over shared samples that the render threads play', ()
     shared = loadSharedBank(await prepareSharedBank(resolveSoundFontPath()));
   }, 30_000);
 
-  // Every style, every lead keyword and the calm pad and brushes: all that can select a preset.
-  const words = ['piano', 'guitar', 'violin', 'sax', 'flute', 'trumpet', 'synth', 'strings', 'organ', 'calm'];
+  // Every style, every instrument word (two to a prompt: a lead and a layer), and the words that swap the kit or
+  // bring a pad: all that can select a preset.
+  const words = [
+    'piano and strings',
+    'electric piano and choir',
+    'electric guitar and violin',
+    'distorted guitar and viola',
+    'nylon guitar, bass guitar and cello',
+    'guitar and harp',
+    'sax and flute',
+    'clarinet and oboe',
+    'trumpet and trombone',
+    'brass and synth',
+    'organ and marimba',
+    'vibraphone and music box',
+    'bells and accordion',
+    'harmonica and banjo',
+    'sitar and koto',
+    'bagpipes and steel drums',
+    'calm and heavy',
+    'baroque forest 80s',
+    'medieval vintage space',
+    'cathedral with bongos, congas, tambourine, shaker and cowbell',
+  ];
   const cases = [
     ...STYLE_NAMES.map((style) => request(style, 3)),
     ...words.map((word, i) => ({
@@ -100,8 +123,8 @@ describe('the trimmed bank over shared samples that the render threads play', ()
     })),
   ];
 
-  it('covers every lead keyword', () => {
-    expect(KEYWORD_LEADS.filter(([pattern]) => !words.some((w) => pattern.test(w)))).toEqual([]);
+  it('covers every instrument word', () => {
+    expect(INSTRUMENT_WORDS.filter(({ pattern }) => !words.some((w) => pattern.test(w)))).toEqual([]);
   });
 
   it.each(cases.map((c) => [c.prompt, c] as const))(
@@ -146,6 +169,14 @@ describe('every style at 5 s', () => {
     expect(longestFullScaleRun(wav)).toBe(0);
   });
 
+  it.each(STYLE_NAMES)('%s lands on -14 LUFS, under -1 dBTP, with no DC', (style) => {
+    const { channels } = decodeWav(results.get(style)!);
+    expect(integratedLoudness(channels, SAMPLE_RATE)).toBeCloseTo(-14, 0);
+    expect(Math.abs(integratedLoudness(channels, SAMPLE_RATE) + 14)).toBeLessThanOrEqual(0.5);
+    expect(toDb(truePeak(channels))).toBeLessThanOrEqual(-1);
+    expect(dcOffset(channels)).toBeLessThan(0.001);
+  });
+
   it('spreads the parts across the stereo field rather than copying one channel', () => {
     for (const wav of results.values()) {
       const x = samples(wav);
@@ -173,6 +204,10 @@ describe('longer tracks', () => {
     expect(rms).toHaveLength(duration);
     for (const value of rms.slice(0, -1)) expect(value).toBeGreaterThan(0.01);
     expect(longestFullScaleRun(wav)).toBe(0);
+    const { channels } = decodeWav(wav);
+    expect(Math.abs(integratedLoudness(channels, SAMPLE_RATE) + 14)).toBeLessThanOrEqual(0.5);
+    expect(toDb(truePeak(channels))).toBeLessThanOrEqual(-1);
+    expect(dcOffset(channels)).toBeLessThan(0.001);
   });
 });
 
@@ -214,7 +249,7 @@ describe('level stages', () => {
   });
 
   it.each<[NormalizationStrategy, number, (x: Float32Array) => void]>([
-    ['peak', 0.3, (x) => expect(peakOf(x)).toBeCloseTo(0.95, 3)],
+    ['peak', 0.3, (x) => expect(toDb(truePeak([x]))).toBeLessThanOrEqual(-1)],
     ['rms', 0.5, (x) => expect(rmsOf(x)).toBeCloseTo(10 ** (-18 / 20), 3)],
     ['loudness', 0.05, (x) => expect(integratedLoudness([x], SAMPLE_RATE)).toBeCloseTo(-14, 1)],
     ['clip', 0.8, (x) => expect(peakOf(x)).toBeCloseTo(0.97, 5)],
@@ -222,6 +257,17 @@ describe('level stages', () => {
     const x = sine(amplitude);
     normalize([x], strategy, SAMPLE_RATE);
     check(x);
+  });
+
+  it('limits the true peak: a sine near a quarter of the rate peaks between its samples', () => {
+    // Sampled at ±45° of its cycle, a fs/4 sine's samples sit 3 dB under its real peak, which is over full scale here.
+    const x = Float32Array.from(
+      { length: SAMPLE_RATE },
+      (_, i) => 1.2 * Math.sin((Math.PI / 2) * i + Math.PI / 4),
+    );
+    expect(toDb(truePeak([x]))).toBeGreaterThan(toDb(peakOf(x)) + 2.5);
+    limit([x], TRUE_PEAK_CEILING, SAMPLE_RATE);
+    expect(toDb(truePeak([x]))).toBeLessThanOrEqual(-1);
   });
 
   it('limits a loud burst to the ceiling and leaves the quiet part alone', () => {

@@ -3,7 +3,7 @@
 
 const free: ArrayBuffer[] = [];
 /** More than one render ever holds at once; anything beyond is left to the collector. */
-const MAX_FREE = 8;
+const MAX_FREE = 12;
 
 /** A zeroed buffer of `length` values; hand it back with `giveBack` when the render is done with it. */
 export function borrow(length: number): Float32Array {

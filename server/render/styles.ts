@@ -59,6 +59,14 @@ export interface StyleTemplate {
   energy: number;
   /** CC7 for the kit, where the style's grooves would drown the rest. */
   drumVolume?: number;
+  /** How far behind the beat (ms) the snare and the melody sit: a lazy feel; 0 is on top of it. */
+  laidBack: number;
+  /** Random timing per note (ms, one standard deviation): machines are tight, players are not. */
+  looseness: number;
+  /** Chance per bar and free sixteenth of a soft snare between the backbeats. */
+  ghosts: number;
+  /** What the drummer plays into a new phrase. */
+  fill: 'snare' | 'toms' | 'clap';
 }
 
 // GM drum notes.
@@ -96,6 +104,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.25,
     sidechain: false,
     energy: 0.85,
+    laidBack: 4,
+    looseness: 3,
+    ghosts: 0.12,
+    fill: 'snare',
   },
   Classical: {
     name: 'Classical',
@@ -121,6 +133,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.45,
     sidechain: false,
     energy: 0.8,
+    laidBack: 6,
+    looseness: 6,
+    ghosts: 0,
+    fill: 'snare',
   },
   Pop: {
     name: 'Pop',
@@ -141,6 +157,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.25,
     sidechain: false,
     energy: 0.9,
+    laidBack: 3,
+    looseness: 3,
+    ghosts: 0.1,
+    fill: 'toms',
   },
   Country: {
     name: 'Country',
@@ -151,7 +171,8 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     lead: [110, 105],
     harmony: [25],
     bass: [32],
-    kits: [40],
+    // The brush kit's snare and clap are left-only samples; the jazz kit's brushes-like snare is stereo.
+    kits: [32],
     drums: { [KICK]: 'x.......x.......', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
     swing: 0.55,
     swingUnit: 8,
@@ -161,6 +182,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.2,
     sidechain: false,
     energy: 0.85,
+    laidBack: 4,
+    looseness: 4,
+    ghosts: 0.12,
+    fill: 'snare',
   },
   Jazz: {
     name: 'Jazz',
@@ -181,6 +206,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.3,
     sidechain: false,
     energy: 0.75,
+    laidBack: 8,
+    looseness: 6,
+    ghosts: 0.3,
+    fill: 'snare',
   },
   Metal: {
     name: 'Metal',
@@ -202,6 +231,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     sidechain: false,
     energy: 1,
     drumVolume: 72,
+    laidBack: 0,
+    looseness: 2,
+    ghosts: 0,
+    fill: 'toms',
   },
   Techno: {
     name: 'Techno',
@@ -228,6 +261,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     sidechain: true,
     energy: 0.95,
     drumVolume: 92,
+    laidBack: 0,
+    looseness: 2,
+    ghosts: 0,
+    fill: 'clap',
   },
   Rap: {
     name: 'Rap',
@@ -249,6 +286,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     sidechain: false,
     energy: 0.9,
     drumVolume: 78,
+    laidBack: 8,
+    looseness: 3,
+    ghosts: 0.15,
+    fill: 'snare',
   },
   EDM: {
     name: 'EDM',
@@ -271,6 +312,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     sidechain: true,
     energy: 0.95,
     drumVolume: 92,
+    laidBack: 0,
+    looseness: 2,
+    ghosts: 0,
+    fill: 'clap',
   },
   'Hip hop': {
     name: 'Hip hop',
@@ -291,6 +336,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.25,
     sidechain: false,
     energy: 0.8,
+    laidBack: 10,
+    looseness: 4,
+    ghosts: 0.25,
+    fill: 'snare',
   },
   Rock: {
     name: 'Rock',
@@ -312,6 +361,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     sidechain: false,
     energy: 1,
     drumVolume: 90,
+    laidBack: 3,
+    looseness: 3,
+    ghosts: 0.08,
+    fill: 'toms',
   },
   'R&B': {
     name: 'R&B',
@@ -332,6 +385,10 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     reverb: 0.35,
     sidechain: false,
     energy: 0.75,
+    laidBack: 9,
+    looseness: 4,
+    ghosts: 0.25,
+    fill: 'snare',
   },
   'K-pop': {
     name: 'K-pop',
@@ -354,34 +411,80 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     sidechain: false,
     liftLastSection: true,
     energy: 0.95,
+    laidBack: 2,
+    looseness: 2,
+    ghosts: 0.06,
+    fill: 'clap',
   },
 };
 
+/**
+ * Instrument words, GM programs (0-based); `rock` is the program in the loud guitar styles, and `support` marks
+ * the ensembles that go under the melody rather than carry it.
+ */
+export const INSTRUMENT_WORDS: readonly {
+  pattern: RegExp;
+  program: number;
+  rock?: number;
+  support?: true;
+}[] = [
+  { pattern: /\belectric pianos?\b|\brhodes\b|\bkeys\b/, program: 4 },
+  { pattern: /\belectric guitars?\b/, program: 27, rock: 29 },
+  { pattern: /\b(distorted|distortion) guitars?\b/, program: 30 },
+  { pattern: /\b(nylon|classical|spanish) guitars?\b/, program: 24 },
+  { pattern: /\bbass guitar\b/, program: 33 },
+  { pattern: /\bpianos?\b/, program: 0 },
+  { pattern: /\bguitars?\b/, program: 25 },
+  { pattern: /\bviolins?\b|\bfiddle\b/, program: 40 },
+  { pattern: /\bviolas?\b/, program: 41 },
+  { pattern: /\bcellos?\b/, program: 42 },
+  { pattern: /\bharps?\b/, program: 46 },
+  { pattern: /\bsax(?:ophone)?s?\b/, program: 65 },
+  { pattern: /\bflutes?\b/, program: 73 },
+  { pattern: /\bclarinets?\b/, program: 71 },
+  { pattern: /\boboes?\b/, program: 68 },
+  { pattern: /\btrumpets?\b/, program: 56 },
+  { pattern: /\btrombones?\b/, program: 57 },
+  { pattern: /\bbrass\b|\bhorns?\b/, program: 61 },
+  { pattern: /\bsynth\w*/, program: 81 },
+  { pattern: /\bstrings\b|\borchestra\w*/, program: 48, support: true },
+  { pattern: /\bchoir\b|\bvoices\b|\bchorus\b|\bvocals?\b/, program: 52, support: true },
+  { pattern: /\borgans?\b/, program: 16 },
+  { pattern: /\bmarimba\b/, program: 12 },
+  { pattern: /\bvibraphone\b|\bvibes\b/, program: 11 },
+  { pattern: /\bmusic box\b/, program: 10 },
+  { pattern: /\bbells?\b|\bglockenspiel\b/, program: 9 },
+  { pattern: /\baccordion\b/, program: 21 },
+  { pattern: /\bharmonica\b/, program: 22 },
+  { pattern: /\bbanjo\b/, program: 105 },
+  { pattern: /\bsitar\b/, program: 104 },
+  { pattern: /\bkoto\b/, program: 107 },
+  { pattern: /\bbag ?pipes?\b/, program: 109 },
+  { pattern: /\bsteel drums?\b|\bsteelpan\b/, program: 114 },
+];
+
+/** Programs and kits that places and eras in a prompt bring in (see prompt.ts). */
+export const SETTING_PROGRAMS = { medieval: 73, baroque: 6, space: 90, church: 52, nature: 46 } as const;
+export const RETRO_KIT = 24;
+export const VINTAGE_KIT = 8;
+/** The kit that calm prompts swap to: soft, with a stereo side stick. */
+export const SOFT_KIT = 32;
+/** The pad that "calm" prompts add. */
+export const CALM_PAD = 89;
+/** The harmony that a heavy prompt swaps clean guitars and pianos for, in the guitar styles. */
+export const HEAVY_GUITAR = 30;
+
 /** Every melodic program and drum kit any arrangement can ask for, for the warm-up and the bank check. */
 export function allPrograms(): { melodic: number[]; kits: number[] } {
-  const melodic = new Set<number>(KEYWORD_LEADS.map(([, program]) => program));
-  const kits = new Set<number>([BRUSH_KIT]);
+  const melodic = new Set<number>([CALM_PAD, HEAVY_GUITAR, ...Object.values(SETTING_PROGRAMS)]);
+  for (const { program, rock } of INSTRUMENT_WORDS) {
+    melodic.add(program);
+    if (rock !== undefined) melodic.add(rock);
+  }
+  const kits = new Set<number>([SOFT_KIT, RETRO_KIT, VINTAGE_KIT]);
   for (const style of Object.values(STYLES)) {
-    for (const p of [...style.lead, ...style.harmony, ...(style.layer ?? []), ...style.bass, CALM_PAD])
-      melodic.add(p);
+    for (const p of [...style.lead, ...style.harmony, ...(style.layer ?? []), ...style.bass]) melodic.add(p);
     for (const k of style.kits ?? []) kits.add(k);
   }
   return { melodic: [...melodic].sort((a, b) => a - b), kits: [...kits].sort((a, b) => a - b) };
 }
-
-/** Instrument words in the prompt replace the lead (GM programs, 0-based). */
-export const KEYWORD_LEADS: readonly (readonly [RegExp, number])[] = [
-  [/\bpianos?\b/, 0],
-  [/\bguitars?\b/, 25],
-  [/\bviolins?\b/, 40],
-  [/\bsax(?:ophone)?s?\b/, 65],
-  [/\bflutes?\b/, 73],
-  [/\btrumpets?\b/, 56],
-  [/\bsynth\w*/, 81],
-  [/\bstrings\b/, 48],
-  [/\borgans?\b/, 16],
-];
-
-export const BRUSH_KIT = 40;
-/** The pad that "calm" prompts add. */
-export const CALM_PAD = 89;
