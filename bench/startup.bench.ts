@@ -1,6 +1,8 @@
-// Start-up of the built app in Chromium at a phone's size, beside a minimal React page built and served the
-// same way: the median time from navigation to the database being open and to the first frame, and what the
-// first frame costs in JavaScript and CSS.
+// Start-up of the built app in Chromium at a phone's size, beside two pages built and served the same way: a
+// minimal React page, and the floor, a page that opens the same database file the same way and does nothing
+// else. The app waits for its database before its first screen, so the floor is what it is measured against.
+// Medians of the time from navigation to the database being open and to the first frame, and what the first
+// frame costs in JavaScript and CSS.
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
@@ -11,20 +13,33 @@ const RUNS = 9;
 export async function run(): Promise<void> {
   build(['vite', 'build', '--logLevel', 'warn']);
   build(['vite', 'build', '--config', 'bench/minimal/vite.config.ts']);
+  build(['vite', 'build', '--config', 'bench/database-floor/vite.config.ts']);
 
   const app = await startCompanion(18181, `${ROOT}dist`);
   const minimal = await startCompanion(18182, `${ROOT}dist-bench/minimal`);
+  const floor = await startCompanion(18183, `${ROOT}dist-bench/database-floor`);
   const browser = await launchChromium();
   try {
     const appRuns = await measure(browser, app.url, ['app:database-open', 'app:first-frame']);
     const minimalRuns = await measure(browser, minimal.url, ['app:first-frame']);
+    const floorRuns = await measure(browser, floor.url, ['floor:database-open']);
     const dbOpen = median(appRuns.map((r) => r.marks['app:database-open']!));
     const appFrame = median(appRuns.map((r) => r.marks['app:first-frame']!));
     const minimalFrame = median(minimalRuns.map((r) => r.marks['app:first-frame']!));
+    const floorOpen = median(floorRuns.map((r) => r.marks['floor:database-open']!));
+    const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(7);
     console.log(`warm cache, 390x844, median of ${RUNS} loads`);
-    console.log(`  database open          ${dbOpen.toFixed(0)} ms   (goal: within 150 ms)`);
-    console.log(`  app first frame        ${appFrame.toFixed(0)} ms`);
-    console.log(`  minimal first frame    ${minimalFrame.toFixed(0)} ms`);
+    console.log(`  floor: database open   ${ms(floorOpen)}   (the same file, wasm, worker and VFS; no app)`);
+    console.log(`  app database open      ${ms(dbOpen)}   (goal: within 150 ms)`);
+    console.log(`  app first frame        ${ms(appFrame)}`);
+    console.log(`  ratio app / floor      ${(appFrame / floorOpen).toFixed(2)}x   (goal: within 1.25x)`);
+    // Before its database is open the app is loading its own code beside the worker; after, it reads the user,
+    // makes its state objects and draws the first screen. Both are the app's own.
+    console.log(
+      `  gap to the floor       ${ms(appFrame - floorOpen)}:${ms(dbOpen - floorOpen)} until its database is open,` +
+        `${ms(appFrame - dbOpen)} from there to the first frame`,
+    );
+    console.log(`  minimal first frame    ${ms(minimalFrame)}`);
     console.log(`  ratio app / minimal    ${(appFrame / minimalFrame).toFixed(2)}x   (goal: within 2x)`);
 
     const loaded = appRuns[0]!.resources;
@@ -49,6 +64,7 @@ export async function run(): Promise<void> {
     await browser.close();
     app.process.kill();
     minimal.process.kill();
+    floor.process.kill();
   }
 }
 

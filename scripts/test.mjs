@@ -8,6 +8,8 @@ const steps = [
   ['lint', ['run', 'lint']],
   ['typecheck', ['run', 'typecheck']],
   ['unit and server tests', ['run', 'test:unit']],
+  // The production build fails when its output holds a test hook.
+  ['production build', ['run', 'build']],
   ['browser tests', ['run', 'test:e2e']],
 ];
 

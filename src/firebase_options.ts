@@ -2,17 +2,9 @@
 // since the app runs in browsers; the values come from settings.
 import { settings } from './settings';
 import { currentPlatform, type PlatformName } from './platform/device';
+import type { FirebaseOptions } from './platform/firebase';
 
-export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-  authDomain?: string;
-  measurementId?: string;
-  iosBundleId?: string;
-}
+export type { FirebaseOptions };
 
 export class UnsupportedError extends Error {
   override readonly name = 'UnsupportedError';

@@ -6,7 +6,7 @@ import { ImagePickerInstance } from './provider/Singleton';
 import { CharacterMgr } from './provider/CharacterMgr';
 import { SelfiesDataEntity } from './data/SelfiesDataEntity';
 import { TemplateTabs } from './data/TemplateTabs';
-import { isJsonObject, type JsonObject } from './generated/json/JsonConvert';
+import { isJsonObject, type JsonObject } from './shared/json';
 
 /**
  * Fetches and activates Remote Config, then reads the two catalogs with whatever values are active, also after a

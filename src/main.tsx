@@ -24,15 +24,15 @@ import { Analytics, UserMgr } from './provider/Singleton';
 import { temporaryStorageText } from './utils/storageNote';
 
 function main(): void {
-  // 1. The binding: React's root over the page's root element.
+  // Bind React's root over the page's root element.
   const root = createRoot(document.getElementById('root')!);
-  // 2. Hold the launch screen.
+  // Hold the launch screen until the first frame.
   launchScreen.hold();
   // The string table is fetched now so that it is there when the first screen is built.
   loadStrings().catch(() => {});
-  // 3. Analytics, whose Amplitude client initialises in the background.
+  // Start analytics; its Amplitude client initialises in the background.
   Analytics.instance.init();
-  // 4. The Firebase chain, never waited for.
+  // Start the Firebase chain, never waited for.
   initializeFirebase().catch(reportError);
   webSqlite.onLost(() => showOtherTab(root));
   void start(root);
@@ -40,17 +40,17 @@ function main(): void {
 
 let stopWatchingConnection: (() => void) | undefined;
 
-/** Steps 5 to 10; run again by the retry of the storage error screen. */
+/** From loading the user to releasing the launch screen; run again by the storage error screen's retry. */
 async function start(root: Root): Promise<void> {
   const userMgr = UserMgr.instance;
   try {
-    // 5. The user record.
+    // Load the user record, which opens the database.
     await userMgr.login();
   } catch (error) {
     showStorageProblem(root, error);
     return;
   }
-  // 6. The generation state object.
+  // Create the generation state object and start loading its data.
   const provider = new MainMusicProvider();
   provider.initData().catch(reportError);
   // Copies of tracks that a reload or a lost connection kept from being kept, tried again now and whenever
@@ -58,9 +58,9 @@ async function start(root: Root): Promise<void> {
   provider.history.keepMissing().catch(reportError);
   stopWatchingConnection?.();
   stopWatchingConnection = onConnectionRestored(() => provider.history.keepMissing().catch(reportError));
-  // 7 and 8. The onboarding state object; the three are handed over in this order.
+  // Create the onboarding state object; the three state objects are handed over in this order.
   const guide = new GuideViewModel();
-  // 9. The user interface.
+  // Hand the state objects and the root to the display.
   root.render(
     <StrictMode>
       <Provide values={[userMgr, provider, guide]}>
@@ -68,7 +68,7 @@ async function start(root: Root): Promise<void> {
       </Provide>
     </StrictMode>,
   );
-  // 10. Release the launch screen.
+  // Release the launch screen.
   await launchScreen.release();
   if (Database.temporary) {
     await loadStrings().catch(() => {});

@@ -1,9 +1,13 @@
-import { $CharacterInfoFromJson, $CharacterInfoToJson } from '../generated/json/CharacterInfo.g';
-import type { JsonObject } from '../generated/json/JsonConvert';
+import {
+  $CharacterInfoFromJson,
+  $CharacterInfoToJson,
+  type CharacterInfoFields,
+} from '../generated/json/CharacterInfo.g';
+import type { JsonObject } from '../shared/json';
 import { late } from '../generated/json/late';
 
 /** A character of `CharacterMgr`'s list. Only `photos` has a starting value; the rest must be set before use. */
-export class CharacterInfo {
+export class CharacterInfo implements CharacterInfoFields {
   private _id?: number;
   private _name?: string;
   private _age?: number;
@@ -51,7 +55,7 @@ export class CharacterInfo {
   }
 
   static fromJson(json: JsonObject): CharacterInfo {
-    return $CharacterInfoFromJson(json);
+    return $CharacterInfoFromJson(json, new CharacterInfo());
   }
 
   toJson(): JsonObject {

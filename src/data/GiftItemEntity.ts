@@ -1,8 +1,12 @@
-import { $GiftItemEntityFromJson, $GiftItemEntityToJson } from '../generated/json/GiftItemEntity.g';
-import type { JsonObject } from '../generated/json/JsonConvert';
+import {
+  $GiftItemEntityFromJson,
+  $GiftItemEntityToJson,
+  type GiftItemEntityFields,
+} from '../generated/json/GiftItemEntity.g';
+import type { JsonObject } from '../shared/json';
 
 /** A gift; every field optional, converted like a catalog entry's. */
-export class GiftItemEntity {
+export class GiftItemEntity implements GiftItemEntityFields {
   src?: string;
   name?: string;
   des?: string;
@@ -11,7 +15,7 @@ export class GiftItemEntity {
   giftType?: number;
 
   static fromJson(json: JsonObject): GiftItemEntity {
-    return $GiftItemEntityFromJson(json);
+    return $GiftItemEntityFromJson(json, new GiftItemEntity());
   }
 
   toJson(): JsonObject {

@@ -1,5 +1,3 @@
-import type { Row } from '../database/SqlConnection';
-
 /** One generated track, as stored in the HistoryInfo table; fields in column order. */
 export interface HistoryInfo {
   id: number | null;
@@ -11,34 +9,25 @@ export interface HistoryInfo {
   state: number;
 }
 
-function integer(row: Row, column: string): number {
-  const value = row[column];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`HistoryInfo.${column}: expected an integer, got ${String(value)}`);
-  }
-  return value;
-}
+const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
 
-function text(row: Row, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string')
-    throw new TypeError(`HistoryInfo.${column}: expected text, got ${String(value)}`);
-  return value;
+/**
+ * The track that a history entry hands to the player, or undefined when the entry holds none: the browser keeps
+ * entries across reloads and versions, so what it gives back is read, not trusted.
+ */
+export function historyInfoFrom(value: unknown): HistoryInfo | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<keyof HistoryInfo, unknown>;
+  const valid =
+    (v.id === null || isInteger(v.id)) &&
+    isInteger(v.timestamp) &&
+    isText(v.prompt) &&
+    isText(v.style) &&
+    isInteger(v.duration) &&
+    (v.voiceUrl === null || isText(v.voiceUrl)) &&
+    isInteger(v.state);
+  if (!valid) return undefined;
+  const { id, timestamp, prompt, style, duration, voiceUrl, state } = v as HistoryInfo;
+  return { id, timestamp, prompt, style, duration, voiceUrl, state };
 }
-
-export const HistoryInfo = {
-  /** `state` is not read: the app only ever stores 0 there. */
-  fromRow(row: Row): HistoryInfo {
-    const id = row.id === null ? null : integer(row, 'id');
-    const voiceUrl = row.voiceUrl === null ? null : text(row, 'voiceUrl');
-    return {
-      id,
-      timestamp: integer(row, 'timestamp'),
-      prompt: text(row, 'prompt'),
-      style: text(row, 'style'),
-      duration: integer(row, 'duration'),
-      voiceUrl,
-      state: 0,
-    };
-  },
-};

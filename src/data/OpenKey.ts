@@ -1,9 +1,9 @@
-import { $OpenKeyFromJson, $OpenKeyToJson } from '../generated/json/OpenKey.g';
-import type { JsonObject } from '../generated/json/JsonConvert';
+import { $OpenKeyFromJson, $OpenKeyToJson, type OpenKeyFields } from '../generated/json/OpenKey.g';
+import type { JsonObject } from '../shared/json';
 import { late } from '../generated/json/late';
 
 /** An organisation with its keys; both fields must be set before use. */
-export class OpenKey {
+export class OpenKey implements OpenKeyFields {
   private _org?: string;
   private _key?: string[];
 
@@ -21,7 +21,7 @@ export class OpenKey {
   }
 
   static fromJson(json: JsonObject): OpenKey {
-    return $OpenKeyFromJson(json);
+    return $OpenKeyFromJson(json, new OpenKey());
   }
 
   toJson(): JsonObject {

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../generated/json/JsonConvert';
+import type { JsonObject } from '../shared/json';
 
 /**
  * One entry of the `templateTabs` catalog, read member by member without the converter: a member of the wrong

@@ -1,6 +1,19 @@
-import type { SqlConnection, SqlValue } from './SqlConnection';
-import { HistoryInfo } from '../data/HistoryInfo';
-import { insertStatement } from './statements';
+import type { HistoryInfo } from '../data/HistoryInfo';
+import type { Row, SqlConnection, SqlValue } from './SqlConnection';
+import { insertStatement, integerColumn, textColumn } from './statements';
+
+/** `state` is not read: the app only ever stores 0 there. */
+export function historyInfoFromRow(row: Row): HistoryInfo {
+  return {
+    id: row.id === null ? null : integerColumn(row, 'HistoryInfo', 'id'),
+    timestamp: integerColumn(row, 'HistoryInfo', 'timestamp'),
+    prompt: textColumn(row, 'HistoryInfo', 'prompt'),
+    style: textColumn(row, 'HistoryInfo', 'style'),
+    duration: integerColumn(row, 'HistoryInfo', 'duration'),
+    voiceUrl: row.voiceUrl === null ? null : textColumn(row, 'HistoryInfo', 'voiceUrl'),
+    state: 0,
+  };
+}
 
 export class HistoryInfoDao {
   constructor(private readonly connection: SqlConnection) {}
@@ -8,7 +21,7 @@ export class HistoryInfoDao {
   /** Every track, newest first. */
   async findAll(): Promise<HistoryInfo[]> {
     const rows = await this.connection.all('SELECT * FROM HistoryInfo ORDER BY timestamp DESC');
-    return rows.map(HistoryInfo.fromRow);
+    return rows.map(historyInfoFromRow);
   }
 
   async insertInfo(info: HistoryInfo): Promise<void> {

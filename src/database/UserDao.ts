@@ -1,6 +1,23 @@
-import type { SqlConnection, SqlValue } from './SqlConnection';
-import { UserInfo } from '../data/UserInfo';
-import { insertStatement, updateStatement } from './statements';
+import type { UserInfo } from '../data/UserInfo';
+import type { Row, SqlConnection, SqlValue } from './SqlConnection';
+import { insertStatement, integerColumn, textColumn, updateStatement } from './statements';
+
+/** accountId and roles are not read: the app only ever stores none and "Friend" there. */
+export function userInfoFromRow(row: Row): UserInfo {
+  return {
+    id: integerColumn(row, 'UserInfo', 'id'),
+    userId: textColumn(row, 'UserInfo', 'userId'),
+    characterId: textColumn(row, 'UserInfo', 'characterId'),
+    username: textColumn(row, 'UserInfo', 'username'),
+    userCoin: integerColumn(row, 'UserInfo', 'userCoin'),
+    experience: integerColumn(row, 'UserInfo', 'experience'),
+    useTimes: integerColumn(row, 'UserInfo', 'useTimes'),
+    createAt: integerColumn(row, 'UserInfo', 'createAt'),
+    lastUseAt: integerColumn(row, 'UserInfo', 'lastUseAt'),
+    accountId: null,
+    roles: 'Friend',
+  };
+}
 
 function columns(user: UserInfo): [string, SqlValue][] {
   return [
@@ -24,7 +41,7 @@ export class UserDao {
   /** Every stored user, in the order SQLite returns them. */
   async findAll(): Promise<UserInfo[]> {
     const rows = await this.connection.all('SELECT * FROM UserInfo');
-    return rows.map(UserInfo.fromRow);
+    return rows.map(userInfoFromRow);
   }
 
   async insertUser(user: UserInfo): Promise<void> {

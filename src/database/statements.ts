@@ -1,4 +1,4 @@
-import type { SqlValue } from './SqlConnection';
+import type { Row, SqlValue } from './SqlConnection';
 
 // Write statements name every column in table order; a value that is none is written into the statement as
 // NULL and not bound, every other value is bound to a placeholder.
@@ -25,4 +25,21 @@ export function updateStatement(
     sql: `UPDATE OR ABORT ${table} SET ${set} WHERE ${where[0]} = ?`,
     params: [...columns.map(([, value]) => value).filter((value) => value !== null), where[1]],
   };
+}
+
+// Reading a row checks each column's type, so a damaged file fails loudly instead of handing on wrong values.
+
+export function integerColumn(row: Row, record: string, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`${record}.${column}: expected an integer, got ${String(value)}`);
+  }
+  return value;
+}
+
+export function textColumn(row: Row, record: string, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string')
+    throw new TypeError(`${record}.${column}: expected text, got ${String(value)}`);
+  return value;
 }

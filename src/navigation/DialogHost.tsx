@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useListenable } from '../provider/ChangeNotifier';
+import { useListenable } from '../shared/ChangeNotifier';
 import { appNavigator, type OpenDialog } from './navigator';
 
 /** Draws the open dialogs above every screen, each over a dimmed background. */
@@ -32,17 +32,17 @@ function DialogLayer({ dialog, topmost }: { dialog: OpenDialog; topmost: boolean
       className="dialog-barrier"
       inert={!topmost}
       onClick={(event) => {
-        if (event.target === event.currentTarget && dialog.spec.barrierDismissible && topmost) {
+        if (event.target === event.currentTarget && dialog.options.barrierDismissible && topmost) {
           appNavigator.dismissTopDialog();
         }
       }}
     >
       <div
         ref={box}
-        className={dialog.spec.surface === 'card' ? 'dialog dialog--card' : 'dialog'}
+        className={dialog.options.surface === 'card' ? 'dialog dialog--card' : 'dialog'}
         role="dialog"
         aria-modal="true"
-        aria-label={dialog.spec.label}
+        aria-label={dialog.options.label}
         tabIndex={-1}
         onKeyDown={(event) => {
           if (event.key === 'Escape' && topmost) {
@@ -51,7 +51,7 @@ function DialogLayer({ dialog, topmost }: { dialog: OpenDialog; topmost: boolean
           }
         }}
       >
-        {dialog.spec.render()}
+        {dialog.options.render()}
       </div>
     </div>
   );

@@ -2,10 +2,13 @@
 // back action closes the topmost one. Nothing else touches the router or the browser's history.
 import type { ReactNode } from 'react';
 import type { BrowserRouter, HistoryAction, Location } from './router';
-import { ChangeNotifier } from '../provider/ChangeNotifier';
+import { ChangeNotifier } from '../shared/ChangeNotifier';
 import { routeObserver } from './routeObserver';
+import { routePath, type RouteName } from './routeTable';
 
-export interface DialogSpec {
+export type { RouteName } from './routeTable';
+
+export interface DialogOptions {
   /** Read by assistive technology while the dialog is open. */
   label: string;
   render: () => ReactNode;
@@ -22,7 +25,7 @@ export interface DialogSpec {
 
 export interface OpenDialog {
   readonly id: number;
-  readonly spec: DialogSpec;
+  readonly options: DialogOptions;
 }
 
 export interface DialogHandle {
@@ -52,7 +55,6 @@ export class AppNavigator extends ChangeNotifier {
   private readonly dialogs: DialogRecord[] = [];
   private nextDialogId = 1;
   private lastLocation: Location | undefined;
-  private readonly waiters: (() => void)[] = [];
 
   attach(router: BrowserRouter): void {
     this.router = router;
@@ -76,33 +78,33 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   /** Pushes a location (`/more`) or a named route with its extra value. */
-  push(to: string | { name: RouteName; extra?: unknown }): Promise<void> {
+  push(to: string | { name: RouteName; extra?: unknown; params?: Record<string, string> }): Promise<void> {
     const router = this.requireRouter();
-    if (typeof to === 'string') return this.afterChange(() => router.navigate(to));
+    if (typeof to === 'string') return router.navigate(to);
     const state: EntryState = { extra: to.extra };
-    return this.afterChange(() => router.navigate(ROUTE_PATHS[to.name], { state }));
+    return router.navigate(routePath(to.name, to.params), { state });
   }
 
   /** Goes to a location: home by stepping back to the home entry at the bottom, else in place of the top. */
   go(to: string): Promise<void> {
     const router = this.requireRouter();
     const depth = historyIndex();
-    if (to === '/' && depth > 0) return this.afterChange(() => router.navigate(-depth));
-    return this.afterChange(() => router.navigate(to, { replace: true }));
+    if (to === '/' && depth > 0) return router.navigate(-depth);
+    return router.navigate(to, { replace: true });
   }
 
   /** Pops the topmost entry: a dialog if one is open, else the page. */
   pop(): Promise<void> {
     const router = this.requireRouter();
-    return this.afterChange(() => router.navigate(-1));
+    return router.navigate(-1);
   }
 
-  openDialog(spec: DialogSpec): DialogHandle {
+  openDialog(options: DialogOptions): DialogHandle {
     const router = this.requireRouter();
     const id = this.nextDialogId++;
     let resolveClosed: () => void = () => {};
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-    const record: DialogRecord = { id, spec, closing: false, resolveClosed };
+    const record: DialogRecord = { id, options, closing: false, resolveClosed };
     this.dialogs.push(record);
     this.notifyListeners();
     const location = router.state.location;
@@ -145,7 +147,6 @@ export class AppNavigator extends ChangeNotifier {
       void this.requireRouter().navigate(-1);
     }
     if (previous && previous.pathname !== next.pathname) routeObserver.notify(previous, next, action);
-    for (const resolve of this.waiters.splice(0)) resolve();
     this.notifyListeners();
   }
 
@@ -155,13 +156,7 @@ export class AppNavigator extends ChangeNotifier {
     this.dialogs.splice(index, 1);
     record.resolveClosed();
     this.notifyListeners();
-    if (dismissedByUser) record.spec.onDismiss?.();
-  }
-
-  // Resolves once the router reports the new location; a navigation that changes nothing resolves anyway.
-  private afterChange(navigate: () => Promise<void>): Promise<void> {
-    const changed = new Promise<void>((resolve) => this.waiters.push(resolve));
-    return navigate().then(() => Promise.race([changed, new Promise<void>((r) => setTimeout(r, 300))]));
+    if (dismissedByUser) record.options.onDismiss?.();
   }
 
   private requireRouter(): BrowserRouter {
@@ -177,15 +172,10 @@ function historyIndex(): number {
 }
 
 export function entryState(location: Location): EntryState {
-  const state = location.state as unknown;
-  return typeof state === 'object' && state !== null ? (state as EntryState) : {};
+  const state = location.state;
+  if (typeof state !== 'object' || state === null) return {};
+  const { extra, dialog } = state as Record<string, unknown>;
+  return { extra, ...(typeof dialog === 'number' ? { dialog } : {}) };
 }
-
-export type RouteName = 'music_result' | 'preview';
-
-export const ROUTE_PATHS: Record<RouteName, string> = {
-  music_result: '/music_result',
-  preview: '/preview',
-};
 
 export const appNavigator = new AppNavigator();

@@ -28,18 +28,31 @@ interface EntryRecord {
 export class BrowserRouter {
   private current: RouterState;
   private index: number;
+  /** The app's entries known to exist: those up to the newest this page load has pushed or visited. */
+  private length: number;
   private readonly listeners = new Set<(state: RouterState) => void>();
+  private readonly popWaiters: (() => void)[] = [];
 
   constructor() {
     const entry = readEntry();
     this.index = entry?.idx ?? 0;
+    this.length = this.index + 1;
     if (!entry) history.replaceState(this.record(null, 0), '');
     this.current = { location: currentLocation(), historyAction: 'POP' };
-    window.addEventListener('popstate', () => {
-      this.index = readEntry()?.idx ?? 0;
-      this.update('POP');
-    });
+    window.addEventListener('popstate', this.onPopState);
   }
+
+  /** Stops following the history (a test's router; the app's lives as long as the page). */
+  dispose(): void {
+    window.removeEventListener('popstate', this.onPopState);
+  }
+
+  private readonly onPopState = (): void => {
+    this.index = readEntry()?.idx ?? 0;
+    this.length = Math.max(this.length, this.index + 1);
+    this.update('POP');
+    for (const resolve of this.popWaiters.splice(0)) resolve();
+  };
 
   get state(): RouterState {
     return this.current;
@@ -50,15 +63,25 @@ export class BrowserRouter {
     return () => this.listeners.delete(listener);
   }
 
-  /** A location to push (or replace), or a number of steps through the history. */
-  /** `sameScreen` keeps the current entry's key: a dialog's entry belongs to the screen beneath it. */
+  /**
+   * A location to push (or replace), or a number of steps through the history; resolves once the router shows
+   * the new location. `sameScreen` keeps the current entry's key: a dialog's entry belongs to the screen beneath.
+   */
   async navigate(
     to: string | number,
     options: { state?: unknown; replace?: boolean; sameScreen?: boolean } = {},
   ): Promise<void> {
     if (typeof to === 'number') {
-      if (to !== 0) history.go(to);
-      return;
+      if (to === 0) return;
+      const target = this.index + to;
+      // Below the app's first entry lies another page, or nothing; beyond the newest, nothing the app knows of.
+      if (target < 0 || target >= this.length) {
+        history.go(to);
+        return;
+      }
+      const arrived = new Promise<void>((resolve) => this.popWaiters.push(resolve));
+      history.go(to);
+      return arrived;
     }
     const url = new URL(to, location.href);
     const key = options.sameScreen ? this.current.location.key : undefined;
@@ -67,6 +90,7 @@ export class BrowserRouter {
       this.update('REPLACE');
     } else {
       this.index += 1;
+      this.length = this.index + 1;
       history.pushState(this.record(options.state ?? null, this.index, key), '', url);
       this.update('PUSH');
     }

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { appNavigator, type DialogHandle, type DialogSpec, type RouteName } from './navigator';
+import { appNavigator, type DialogHandle, type DialogOptions, type RouteName } from './navigator';
 
 /**
  * The place in the user interface of one screen, handed to work that outlives a tap: it can open dialogs,
@@ -7,7 +7,7 @@ import { appNavigator, type DialogHandle, type DialogSpec, type RouteName } from
  */
 export interface ScreenHandle {
   isShown(): boolean;
-  openDialog(spec: DialogSpec): DialogHandle;
+  openDialog(options: DialogOptions): DialogHandle;
   pop(): Promise<void>;
   push(to: string | { name: RouteName; extra?: unknown }): Promise<void>;
   go(to: string): Promise<void>;
@@ -24,7 +24,7 @@ export function useScreenHandle(): ScreenHandle {
   return useMemo(
     () => ({
       isShown: () => shown.current,
-      openDialog: (spec) => appNavigator.openDialog(spec),
+      openDialog: (options) => appNavigator.openDialog(options),
       pop: () => appNavigator.pop(),
       push: (to) => appNavigator.push(to),
       go: (to) => appNavigator.go(to),

@@ -1,7 +1,7 @@
 // The one access point to Carrow.db: opens it on first use and shares the connection for the rest of the run.
 import type { AppDatabase } from '../database/app_database';
 import { openAppDatabase } from '../database/app_database';
-import type { SqlConnection, SqlValue } from '../database/SqlConnection';
+import type { SqlConnection } from '../database/SqlConnection';
 import { directories } from '../platform/directories';
 import { StorageUnavailableError, webSqlite } from '../platform/sqlite';
 
@@ -60,7 +60,6 @@ export class DatabaseOpener {
       if (generation === this.generation) this.database = database;
       // Read by the start-up benchmark.
       performance.mark('app:database-open');
-      if (import.meta.env.MODE === 'e2e') exposeForTests(database);
       return database;
     });
   }
@@ -101,21 +100,6 @@ export class DatabaseOpener {
     this.openLock = result.catch(() => undefined);
     return result;
   }
-}
-
-// Browser tests read and write rows through the app's own queue, once the schema is in place.
-function exposeForTests(database: AppDatabase): void {
-  const connection = database.connection;
-  const scope = globalThis as { __e2e?: Record<string, unknown> };
-  scope.__e2e = {
-    ...scope.__e2e,
-    database,
-    sql: {
-      exec: (sql: string) => connection.exec(sql),
-      run: (sql: string, params?: readonly SqlValue[]) => connection.run(sql, params),
-      all: (sql: string, params?: readonly SqlValue[]) => connection.all(sql, params),
-    },
-  };
 }
 
 function joinPath(directory: string, name: string): string {

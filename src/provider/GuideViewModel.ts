@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './ChangeNotifier';
+import { ChangeNotifier } from '../shared/ChangeNotifier';
 
 /**
  * The onboarding state object, made once at start-up in memory only: the welcome screen listens to it, though

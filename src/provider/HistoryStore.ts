@@ -4,7 +4,7 @@ import type { HistoryInfo } from '../data/HistoryInfo';
 import { HttpError } from '../platform/http';
 import { debugLog, reportError } from '../platform/log';
 import { trackStore as webTrackStore, type TrackStore } from '../platform/trackStore';
-import { ChangeNotifier } from './ChangeNotifier';
+import { ChangeNotifier } from '../shared/ChangeNotifier';
 import type { DatabaseAccess } from './Database';
 
 type KeptFiles = Pick<TrackStore, 'keep' | 'keptIds' | 'remove'>;

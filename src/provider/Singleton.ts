@@ -1,5 +1,5 @@
 // The process-wide service objects: each is made on first access and never replaced.
-import { ChangeNotifier } from './ChangeNotifier';
+import { ChangeNotifier } from '../shared/ChangeNotifier';
 import { Database, type DatabaseAccess } from './Database';
 import type { UserInfo } from '../data/UserInfo';
 import { createAmplitudeClient, type AmplitudeClient } from '../platform/amplitude';

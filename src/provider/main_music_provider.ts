@@ -1,6 +1,6 @@
 // The generation state object the screens watch. It joins the parts of a generation (the choices, the model
 // configuration, the prediction client, the history) and carries one generation from the tap to the player.
-import { ChangeNotifier } from './ChangeNotifier';
+import { ChangeNotifier } from '../shared/ChangeNotifier';
 import { Database } from './Database';
 import type { AppDatabase } from '../database/app_database';
 import type { HistoryInfo } from '../data/HistoryInfo';

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { useListenable, type ChangeNotifier } from './ChangeNotifier';
+import { useListenable, type ChangeNotifier } from '../shared/ChangeNotifier';
 
 // State objects made available to every screen by their type.
 type AnyClass<T> = abstract new (...args: never[]) => T;

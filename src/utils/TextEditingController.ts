@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../provider/ChangeNotifier';
+import { ChangeNotifier } from '../shared/ChangeNotifier';
 
 /** Holds the text of an input field, outliving the field itself. */
 export class TextEditingController extends ChangeNotifier {

@@ -2,8 +2,8 @@
 // engine the app ships. The wasm build cannot open host files in Node.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, RunResult, SqlConnection, SqlValue } from '../SqlConnection';
-import type { SyncStatements } from './oo1';
-import { oo1Statements, quietSqliteConsole } from './oo1';
+import type { SyncStatements } from '../../platform/sqlite/oo1';
+import { oo1Statements, quietSqliteConsole } from '../../platform/sqlite/oo1';
 
 let engine: Promise<Sqlite3Static> | undefined;
 

@@ -1,26 +1,35 @@
-import { CharacterInfo } from '../../data/CharacterInfo';
-import { jsonConvert, type JsonObject } from './JsonConvert';
+import { scalarConvert, type JsonObject } from '../../shared/json';
 
-export function $CharacterInfoFromJson(json: JsonObject): CharacterInfo {
-  const info = new CharacterInfo();
-  const id = jsonConvert.convert(json['id'], 'int');
+/** The members of `CharacterInfo` that its JSON form carries; the record fills them in place. */
+export interface CharacterInfoFields {
+  id: number;
+  name: string;
+  age: number;
+  greeting: string;
+  personalInfo: string;
+  avatarUrl: string;
+  photos: string[];
+}
+
+export function $CharacterInfoFromJson<T extends CharacterInfoFields>(json: JsonObject, info: T): T {
+  const id = scalarConvert.convert(json['id'], 'int');
   if (id !== undefined) info.id = id;
-  const name = jsonConvert.convert(json['name'], 'String');
+  const name = scalarConvert.convert(json['name'], 'String');
   if (name !== undefined) info.name = name;
-  const age = jsonConvert.convert(json['age'], 'int');
+  const age = scalarConvert.convert(json['age'], 'int');
   if (age !== undefined) info.age = age;
-  const greeting = jsonConvert.convert(json['greeting'], 'String');
+  const greeting = scalarConvert.convert(json['greeting'], 'String');
   if (greeting !== undefined) info.greeting = greeting;
-  const personalInfo = jsonConvert.convert(json['personal_info'], 'String');
+  const personalInfo = scalarConvert.convert(json['personal_info'], 'String');
   if (personalInfo !== undefined) info.personalInfo = personalInfo;
-  const avatarUrl = jsonConvert.convert(json['avatarUrl'], 'String');
+  const avatarUrl = scalarConvert.convert(json['avatarUrl'], 'String');
   if (avatarUrl !== undefined) info.avatarUrl = avatarUrl;
-  const photos = jsonConvert.convertListNotNull(json['photos'], 'String');
+  const photos = scalarConvert.convertListNotNull(json['photos'], 'String');
   if (photos !== undefined) info.photos = photos;
   return info;
 }
 
-export function $CharacterInfoToJson(info: CharacterInfo): JsonObject {
+export function $CharacterInfoToJson(info: Readonly<CharacterInfoFields>): JsonObject {
   return {
     id: info.id,
     name: info.name,

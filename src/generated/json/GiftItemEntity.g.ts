@@ -1,24 +1,32 @@
-import { GiftItemEntity } from '../../data/GiftItemEntity';
-import { jsonConvert, type JsonObject } from './JsonConvert';
+import { scalarConvert, type JsonObject } from '../../shared/json';
 
-export function $GiftItemEntityFromJson(json: JsonObject): GiftItemEntity {
-  const entity = new GiftItemEntity();
-  const src = jsonConvert.convert(json['src'], 'String');
+/** The members of `GiftItemEntity` that its JSON form carries; the record fills them in place. */
+export interface GiftItemEntityFields {
+  src?: string;
+  name?: string;
+  des?: string;
+  extra?: string;
+  price?: number;
+  giftType?: number;
+}
+
+export function $GiftItemEntityFromJson<T extends GiftItemEntityFields>(json: JsonObject, entity: T): T {
+  const src = scalarConvert.convert(json['src'], 'String');
   if (src !== undefined) entity.src = src;
-  const name = jsonConvert.convert(json['name'], 'String');
+  const name = scalarConvert.convert(json['name'], 'String');
   if (name !== undefined) entity.name = name;
-  const des = jsonConvert.convert(json['des'], 'String');
+  const des = scalarConvert.convert(json['des'], 'String');
   if (des !== undefined) entity.des = des;
-  const extra = jsonConvert.convert(json['extra'], 'String');
+  const extra = scalarConvert.convert(json['extra'], 'String');
   if (extra !== undefined) entity.extra = extra;
-  const price = jsonConvert.convert(json['price'], 'int');
+  const price = scalarConvert.convert(json['price'], 'int');
   if (price !== undefined) entity.price = price;
-  const giftType = jsonConvert.convert(json['giftType'], 'int');
+  const giftType = scalarConvert.convert(json['giftType'], 'int');
   if (giftType !== undefined) entity.giftType = giftType;
   return entity;
 }
 
-export function $GiftItemEntityToJson(entity: GiftItemEntity): JsonObject {
+export function $GiftItemEntityToJson(entity: Readonly<GiftItemEntityFields>): JsonObject {
   return {
     src: entity.src ?? null,
     name: entity.name ?? null,

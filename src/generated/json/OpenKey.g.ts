@@ -1,15 +1,19 @@
-import { OpenKey } from '../../data/OpenKey';
-import { jsonConvert, type JsonObject } from './JsonConvert';
+import { scalarConvert, type JsonObject } from '../../shared/json';
 
-export function $OpenKeyFromJson(json: JsonObject): OpenKey {
-  const openKey = new OpenKey();
-  const org = jsonConvert.convert(json['org'], 'String');
+/** The members of `OpenKey` that its JSON form carries; the record fills them in place. */
+export interface OpenKeyFields {
+  org: string;
+  key: string[];
+}
+
+export function $OpenKeyFromJson<T extends OpenKeyFields>(json: JsonObject, openKey: T): T {
+  const org = scalarConvert.convert(json['org'], 'String');
   if (org !== undefined) openKey.org = org;
-  const key = jsonConvert.convertListNotNull(json['key'], 'String');
+  const key = scalarConvert.convertListNotNull(json['key'], 'String');
   if (key !== undefined) openKey.key = key;
   return openKey;
 }
 
-export function $OpenKeyToJson(openKey: OpenKey): JsonObject {
+export function $OpenKeyToJson(openKey: Readonly<OpenKeyFields>): JsonObject {
   return { org: openKey.org, key: [...openKey.key] };
 }

@@ -1,20 +1,29 @@
-import { SelfiesDataEntity } from '../../data/SelfiesDataEntity';
-import { jsonConvert, type JsonObject } from './JsonConvert';
+import { scalarConvert, type JsonObject } from '../../shared/json';
 
-export function $SelfiesDataEntityFromJson(json: JsonObject): SelfiesDataEntity {
-  const entity = new SelfiesDataEntity();
-  const id = jsonConvert.convert(json['id'], 'String');
+/** The members of `SelfiesDataEntity` that its JSON form carries; the record fills them in place. */
+export interface SelfiesDataEntityFields {
+  id?: string;
+  parentId?: string;
+  src?: string;
+  greeting?: string;
+}
+
+export function $SelfiesDataEntityFromJson<T extends SelfiesDataEntityFields>(
+  json: JsonObject,
+  entity: T,
+): T {
+  const id = scalarConvert.convert(json['id'], 'String');
   if (id !== undefined) entity.id = id;
-  const parentId = jsonConvert.convert(json['parentId'], 'String');
+  const parentId = scalarConvert.convert(json['parentId'], 'String');
   if (parentId !== undefined) entity.parentId = parentId;
-  const src = jsonConvert.convert(json['src'], 'String');
+  const src = scalarConvert.convert(json['src'], 'String');
   if (src !== undefined) entity.src = src;
-  const greeting = jsonConvert.convert(json['greeting'], 'String');
+  const greeting = scalarConvert.convert(json['greeting'], 'String');
   if (greeting !== undefined) entity.greeting = greeting;
   return entity;
 }
 
-export function $SelfiesDataEntityToJson(entity: SelfiesDataEntity): JsonObject {
+export function $SelfiesDataEntityToJson(entity: Readonly<SelfiesDataEntityFields>): JsonObject {
   return {
     id: entity.id ?? null,
     parentId: entity.parentId ?? null,

@@ -5,9 +5,11 @@ import { useScreenHandle, type ScreenHandle } from '../../navigation/useScreenHa
 import { Lottie } from '../../platform/lottie/Lottie';
 import { reportError } from '../../platform/log';
 import { MainMusicProvider } from '../../provider/main_music_provider';
-import { useListenable } from '../../provider/ChangeNotifier';
+import { useListenable } from '../../shared/ChangeNotifier';
 import type { HistoryStore } from '../../provider/HistoryStore';
 import { useProvided } from '../../provider/provision';
+// Temporary, until the history store tells whether the library lives in memory only.
+// eslint-disable-next-line import-x/no-restricted-paths
 import { Database } from '../../provider/Database';
 import { temporaryStorageText } from '../../utils/storageNote';
 

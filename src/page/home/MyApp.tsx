@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { loadStrings, stringsLoaded, tr } from '../../i18n/strings';
-import { AppRoutes, createAppRouter } from '../../navigation/routes';
+import { createAppRouter } from '../../navigation/appRouter';
 import { reportError } from '../../platform/log';
 import { useProvidedOnce } from '../../provider/provision';
 import { UserMgr } from '../../provider/Singleton';
+import { AppRoutes } from './AppRoutes';
 
 /** The root: chooses the first screen once, and builds screens only once the string table has loaded. */
 export function MyApp() {

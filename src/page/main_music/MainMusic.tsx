@@ -3,7 +3,7 @@ import { AudioLines, Clock3, Music2, Settings, TextCursorInput } from 'lucide-re
 import { tr } from '../../i18n/strings';
 import { routeObserver, type RouteAware } from '../../navigation/routeObserver';
 import { useScreenHandle, type ScreenHandle } from '../../navigation/useScreenHandle';
-import { useListenable } from '../../provider/ChangeNotifier';
+import { useListenable } from '../../shared/ChangeNotifier';
 import { MainMusicProvider, type DurationEntity, type StyleEntity } from '../../provider/main_music_provider';
 import { useProvided } from '../../provider/provision';
 import { reportError } from '../../platform/log';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MorePage, webAddressOf, type MoreDeps } from './MorePage';
 import { loadStrings } from '../../i18n/strings';
-import type { DialogSpec } from '../../navigation/navigator';
+import type { DialogOptions } from '../../navigation/navigator';
 import type { ScreenHandle } from '../../navigation/useScreenHandle';
 import type { VersionInfo } from '../../platform/appVersion';
 import { setLogSink } from '../../platform/log';
@@ -46,7 +46,7 @@ function renderScreen(options: { userId?: string | null; launches?: boolean } = 
     appVersion: { getVersionInfo: () => new Promise<VersionInfo>((resolve) => (answerVersion = resolve)) },
     settings: SETTINGS,
   } satisfies MoreDeps;
-  const dialogs: DialogSpec[] = [];
+  const dialogs: DialogOptions[] = [];
   const close = vi.fn(async () => {});
   let shown = true;
   const ui = {
@@ -54,7 +54,7 @@ function renderScreen(options: { userId?: string | null; launches?: boolean } = 
     pop: vi.fn(async () => {}),
     push: vi.fn(),
     go: vi.fn(),
-    openDialog: (spec: DialogSpec) => {
+    openDialog: (spec: DialogOptions) => {
       dialogs.push(spec);
       return { id: dialogs.length, close, closed: new Promise<void>(() => {}), isOpen: () => true };
     },

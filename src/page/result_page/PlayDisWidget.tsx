@@ -1,13 +1,13 @@
 import { CirclePause, CirclePlay } from 'lucide-react';
 import { useEffect, useRef, type Ref } from 'react';
 import { tr } from '../../i18n/strings';
-import { DISC_PICTURE } from './ResultPageState';
+import { DISC_PICTURE, type DiscTurning } from './ResultPageState';
 
 /**
  * The disc's rotation: one turn in 6 s, linear, repeating. It is a CSS animation whose play state is set
  * directly on the element, so a stop halts the disc at its current angle at once, before any redraw.
  */
-export class DiscAnimation {
+export class DiscAnimation implements DiscTurning {
   private element: HTMLElement | null = null;
 
   attach(element: HTMLElement | null): void {

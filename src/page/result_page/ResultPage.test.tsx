@@ -45,4 +45,19 @@ describe('the stack of player screens on one route', () => {
     const bare = { pathname: '/music_result', search: '', hash: '', key: 'y', state: null } as Location;
     expect(nextStack([], bare)).toEqual([]);
   });
+
+  it.each([
+    { what: 'an entry of another shape', extra: { id: 3, prompt: 'old', voiceUrl: 'x' } },
+    { what: 'a track whose prompt is not text', extra: { ...track(4), prompt: 4 } },
+    { what: 'a text', extra: 'track 5' },
+  ])('opens no screen for $what', ({ extra }) => {
+    const location = {
+      pathname: '/music_result',
+      search: '',
+      hash: '',
+      key: 'z',
+      state: { extra },
+    } as Location;
+    expect(nextStack([], location)).toEqual([]);
+  });
 });

@@ -1,7 +1,7 @@
 import { RefreshCw, Share2, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, type Location } from '../../navigation/router';
-import type { HistoryInfo } from '../../data/HistoryInfo';
+import { historyInfoFrom, type HistoryInfo } from '../../data/HistoryInfo';
 import { tr } from '../../i18n/strings';
 import { entryState } from '../../navigation/navigator';
 import { useScreenHandle } from '../../navigation/useScreenHandle';
@@ -10,7 +10,7 @@ import { mediaSession } from '../../platform/mediaSession';
 import { TOAST_ANCHOR } from '../../platform/toast';
 import { trackStore } from '../../platform/trackStore';
 import { MainMusicProvider } from '../../provider/main_music_provider';
-import { useListenable } from '../../provider/ChangeNotifier';
+import { useListenable } from '../../shared/ChangeNotifier';
 import { useProvidedOnce } from '../../provider/provision';
 import { Analytics } from '../../provider/Singleton';
 import { LoadingScreen } from '../../utils/LoadingScreen';
@@ -56,7 +56,7 @@ export function nextStack(stack: StackEntry[], location: Location): StackEntry[]
   if (state.dialog !== undefined && stack.length > 0) return stack;
   const found = stack.findIndex((entry) => entry.key === location.key);
   if (found >= 0) return stack.slice(0, found + 1);
-  const info = state.extra as HistoryInfo | undefined;
+  const info = historyInfoFrom(state.extra);
   return info === undefined ? stack : [...stack, { key: location.key, info }];
 }
 

@@ -170,6 +170,16 @@ describe('opening the player screen', () => {
     expect(noAddress.player.calls).toEqual(['releaseMode loop', 'play ']);
   });
 
+  it('says in the debug log why a kept copy that cannot be read is streamed instead', async () => {
+    const lines: string[] = [];
+    restoreLog = setLogSink({ debug: (line) => lines.push(line), error: () => {} });
+    const { state, player } = setUp({ keptCopy: async () => Promise.reject(new Error('file gone')) });
+    state.initState();
+    await settle();
+    expect(player.calls).toEqual(['releaseMode loop', `play ${INFO.voiceUrl}`]);
+    expect(lines).toEqual([expect.stringMatching(/kept copy of track 42 .*streams.*file gone/)]);
+  });
+
   it('shows no overlay when playing is reported within 500 ms', async () => {
     const { state, player, overlays } = setUp();
     state.initState();

@@ -5,10 +5,14 @@ import type { ScreenHandle } from '../../navigation/useScreenHandle';
 import { PlaybackBlockedError, type AudioPlayer, type PlayerState } from '../../platform/audioPlayer';
 import { debugLog, reportError } from '../../platform/log';
 import type { MediaSessionClaim, MediaSessionControls } from '../../platform/mediaSession';
-import { ChangeNotifier } from '../../provider/ChangeNotifier';
-import type { DiscAnimation } from './PlayDisWidget';
+import { ChangeNotifier } from '../../shared/ChangeNotifier';
 
 export const DISC_PICTURE = 'resources/avatars/default.webp';
+
+/** The disc's turning, as the state drives it; the widget owns the animation itself. */
+export interface DiscTurning {
+  forward(): void;
+}
 const OVERLAY_DELAY_MS = 500;
 
 export interface ResultPageDeps {
@@ -93,7 +97,13 @@ export class ResultPageState extends ChangeNotifier {
 
   private async start(player: AudioPlayer): Promise<void> {
     const { info } = this.deps;
-    const kept = info.id === null ? null : await this.deps.keptCopy(info.id).catch(() => null);
+    const kept =
+      info.id === null
+        ? null
+        : await this.deps.keptCopy(info.id).catch((error: unknown) => {
+            debugLog(`The kept copy of track ${info.id} could not be read, so it streams: ${String(error)}`);
+            return null;
+          });
     // A screen left during the lookup has released this player, which then frees the kept address unplayed.
     if (kept === null) this.deps.keepCopy?.(info);
     try {
@@ -150,7 +160,7 @@ export class ResultPageState extends ChangeNotifier {
   }
 
   /** The disc's play/pause request; once a completion was reported, every play starts from the beginning. */
-  onToggle = async (wantPlay: boolean, animation?: DiscAnimation): Promise<void> => {
+  onToggle = async (wantPlay: boolean, animation?: DiscTurning): Promise<void> => {
     const player = this.player;
     if (!player) return;
     if (!wantPlay) {

@@ -1,4 +1,24 @@
-import type { FirebaseOptions } from '../../firebase_options';
+/** The options of one platform's Firebase app. */
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  authDomain?: string;
+  measurementId?: string;
+  iosBundleId?: string;
+}
+
+/** What the web implementation is handed by the one place that builds it. */
+export interface FirebaseWebSettings {
+  /** The reCAPTCHA Enterprise site key of App Check; empty for none. */
+  appCheckSiteKey: string;
+  /** Where the local set-up's Remote Config values come from. */
+  localRemoteConfigUrl: string;
+  /** Whether a project is the local set-up's demo project. */
+  isLocalProject(projectId: string): boolean;
+}
 
 export type EventParams = Record<string, string | number>;
 

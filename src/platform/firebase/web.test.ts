@@ -4,13 +4,20 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebFirebase, withDeadline } from './web';
 import { DeadlineExceededError, FirebaseNotInitializedError } from './types';
-import { settings } from '../../settings';
+import { isLocalSetup, settings } from '../../settings';
 import { setLogSink } from '../log';
 
 const now = async () => {};
 
 function localFirebase(fetchImpl: typeof fetch) {
-  return createWebFirebase({ fetch: fetchImpl, afterFirstScreen: now });
+  return createWebFirebase(
+    {
+      appCheckSiteKey: settings.firebase.appCheckSiteKey,
+      localRemoteConfigUrl: settings.localRemoteConfigUrl,
+      isLocalProject: isLocalSetup,
+    },
+    { fetch: fetchImpl, afterFirstScreen: now },
+  );
 }
 
 const jsonResponse = (body: unknown, status = 200) =>

@@ -4,15 +4,15 @@
 import type { FirebaseApp } from 'firebase/app';
 import type * as RemoteConfigApi from 'firebase/remote-config';
 import type { Analytics } from 'firebase/analytics';
-import type { FirebaseOptions } from '../../firebase_options';
-import { isLocalSetup, settings } from '../../settings';
 import { launchScreen } from '../launchScreen';
 import { debugLog } from '../log';
 import {
   DeadlineExceededError,
   FirebaseNotInitializedError,
   type EventParams,
+  type FirebaseOptions,
   type FirebaseServices,
+  type FirebaseWebSettings,
 } from './types';
 
 /** Extra time on top of the SDK's own time-out, which only starts once the App Check token has arrived. */
@@ -27,6 +27,7 @@ interface State {
 }
 
 export function createWebFirebase(
+  config: FirebaseWebSettings,
   deps: { fetch?: typeof fetch; afterFirstScreen?: () => Promise<void> } = {},
 ) {
   const fetchImpl = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
@@ -42,7 +43,7 @@ export function createWebFirebase(
     async initializeApp(options: FirebaseOptions) {
       await afterFirstScreen();
       const { initializeApp } = await import('firebase/app');
-      state = { app: initializeApp(options), local: isLocalSetup(options.projectId) };
+      state = { app: initializeApp(options), local: config.isLocalProject(options.projectId) };
     },
 
     async activateAppCheck() {
@@ -51,7 +52,7 @@ export function createWebFirebase(
         debugLog('App Check is not activated in the local set-up');
         return;
       }
-      const siteKey = settings.firebase.appCheckSiteKey;
+      const siteKey = config.appCheckSiteKey;
       if (siteKey === '') {
         debugLog('App Check is not activated: no site key is configured');
         return;
@@ -66,7 +67,7 @@ export function createWebFirebase(
     async fetchAndActivateRemoteConfig() {
       const s = ready();
       if (s.local) {
-        const response = await fetchImpl(settings.localRemoteConfigUrl, {
+        const response = await fetchImpl(config.localRemoteConfigUrl, {
           headers: { Accept: 'application/json' },
         });
         if (!response.ok) throw new Error(`Remote Config fetch failed with HTTP ${response.status}`);

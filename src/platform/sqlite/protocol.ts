@@ -1,12 +1,11 @@
 // Messages between the page and the database worker.
-import type { SqlValue } from '../../database/SqlConnection';
+import type { SqlValue } from './connection';
 
 export type WorkerRequest =
   | { id: number; op: 'install' }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'openMemory' }
   | { id: number; op: 'setAside'; path: string }
-  | { id: number; op: 'e2eDamage'; path: string }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'run' | 'all'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'close' }

@@ -1,4 +1,4 @@
-import type { SqlConnection } from '../../database/SqlConnection';
+import type { SqlConnection } from './connection';
 
 /** Another tab holds the database; this one may ask for it with `takeOver`. */
 export class DatabaseInUseError extends Error {

@@ -1,8 +1,8 @@
 // The page side of the database: the worker that runs SQLite, and which tab may use it. opfs-sahpool lets
 // one tab at a time hold the files, so a Web Lock names the owner and the other tabs ask it to let go.
-import type { Row, RunResult, SqlConnection, SqlValue } from '../../database/SqlConnection';
-import { SqlError } from '../../database/SqlConnection';
-import { rowsOf, type ColumnRows } from '../../database/drivers/oo1';
+import type { Row, RunResult, SqlConnection, SqlValue } from './connection';
+import { SqlError } from './connection';
+import { rowsOf, type ColumnRows } from './oo1';
 import type { CompiledEngineMessage, RequestWithoutId, WorkerError, WorkerResponse } from './protocol';
 import type { WebSqlite } from './types';
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
@@ -20,9 +20,6 @@ const INSTALL_RETRY_MS = 200;
 const LOCK_ATTEMPTS = 3;
 const LOCK_RETRY_MS = 150;
 
-const FAIL_OPEN_FLAG = 'e2e.failOpen';
-const NO_STORAGE_FLAG = 'e2e.noStorage';
-
 // What a browser says when it keeps no files for the site: no OPFS at all, or refused as in private windows.
 function isStorageMissing(error: WorkerError): boolean {
   return (
@@ -37,7 +34,7 @@ function isFilesHeldElsewhere(error: WorkerError): boolean {
   );
 }
 
-class WorkerCallError extends SqlError {
+export class WorkerCallError extends SqlError {
   constructor(readonly detail: WorkerError) {
     super(detail.code, detail.message);
   }
@@ -94,7 +91,6 @@ class WebSqliteImpl implements WebSqlite {
 
   prewarm(): void {
     this.startWorker();
-    if (import.meta.env.MODE === 'e2e' && sessionStorage.getItem(FAIL_OPEN_FLAG) === '1') return;
     void this.serialised(async () => {
       if (this.held || !(await this.requestLock(true))) return;
       this.askToPersist();
@@ -105,20 +101,9 @@ class WebSqliteImpl implements WebSqlite {
 
   open(path: string): Promise<SqlConnection> {
     return this.serialised(async () => {
-      if (import.meta.env.MODE === 'e2e' && sessionStorage.getItem(FAIL_OPEN_FLAG) === '1') {
-        sessionStorage.removeItem(FAIL_OPEN_FLAG);
-        throw new SqlError('SQLITE_CANTOPEN', 'Opening the database failed (e2e.failOpen).');
-      }
       if (!this.held && !(await this.lockIfFree())) throw new DatabaseInUseError();
       this.askToPersist();
       try {
-        if (import.meta.env.MODE === 'e2e' && sessionStorage.getItem(NO_STORAGE_FLAG) === '1') {
-          throw new WorkerCallError({
-            name: 'SecurityError',
-            code: 'SQLITE_CANTOPEN',
-            message: 'e2e.noStorage',
-          });
-        }
         await this.install();
         await this.call({ op: 'open', path });
       } catch (error) {
@@ -187,13 +172,6 @@ class WebSqliteImpl implements WebSqlite {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ ...request, id });
-    });
-  }
-
-  /** Browser tests only: replaces the file with one whose pages are noise. */
-  e2eDamage(path: string): Promise<void> {
-    return this.serialised(async () => {
-      await this.call({ op: 'e2eDamage', path });
     });
   }
 
@@ -318,10 +296,4 @@ class WebSqliteImpl implements WebSqlite {
   }
 }
 
-const instance = new WebSqliteImpl();
-export const webSqlite: WebSqlite = instance;
-
-if (import.meta.env.MODE === 'e2e') {
-  const scope = globalThis as { __e2e?: Record<string, unknown> };
-  scope.__e2e = { ...scope.__e2e, damage: (path: string) => instance.e2eDamage(path) };
-}
+export const webSqlite: WebSqlite = new WebSqliteImpl();

@@ -2,9 +2,9 @@
 // the page only asks it to install the pool while that tab holds the database lock.
 import init from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SyncStatements } from '../../database/drivers/oo1';
-import { SqlError } from '../../database/SqlConnection';
-import { oo1Statements, quietSqliteConsole, toSqlError } from '../../database/drivers/oo1';
+import type { SyncStatements } from './oo1';
+import { SqlError } from './connection';
+import { oo1Statements, quietSqliteConsole, toSqlError } from './oo1';
 import type { CompiledEngineMessage, WorkerError, WorkerRequest, WorkerResponse } from './protocol';
 
 interface WorkerScope {
@@ -107,21 +107,6 @@ async function perform(request: WorkerRequest): Promise<unknown> {
       // Its log and journal go with it: they belong to the old file, not to the one made next.
       for (const name of [request.path, `${request.path}-wal`, `${request.path}-journal`]) pool.unlink(name);
       return bytes;
-    }
-    case 'e2eDamage': {
-      if (import.meta.env.MODE !== 'e2e') throw new Error('Not available');
-      closeDb();
-      if (pool === undefined) throw new Error('The storage pool is not installed.');
-      // A valid header over pages of noise: the file opens, and its first read finds it malformed.
-      const page = 4096;
-      const bytes = new Uint8Array(page * 4).map((_, i) => (i * 7919) % 251);
-      bytes.set(new TextEncoder().encode('SQLite format 3\0'));
-      bytes.set([page >> 8, page & 255, 1, 1, 0, 64, 32, 32], 16);
-      bytes.set([0, 0, 0, 4], 28);
-      bytes.set([0, 0, 0, 4], 44);
-      bytes.set([0, 0, 0, 1], 56);
-      pool.importDb(request.path, bytes);
-      return undefined;
     }
     case 'openMemory': {
       closeDb();

@@ -1,32 +1,43 @@
+// The screens of the routes: the home shell, with a sub-route's screen and the open dialogs above it.
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useListenable } from '../provider/ChangeNotifier';
-import { GuidePage } from '../page/guide_page/GuidePage';
-import { MyHomePage } from '../page/home/MyHomePage';
-import { NotFoundScreen } from '../page/not_found/NotFoundScreen';
+import { DialogHost } from '../../navigation/DialogHost';
+import { appNavigator } from '../../navigation/navigator';
+import {
+  matchRoute,
+  RouteScope,
+  useRouterState,
+  type BrowserRouter,
+  type Route,
+} from '../../navigation/router';
+import { ROUTES, type RouteName } from '../../navigation/routeTable';
+import { useListenable } from '../../shared/ChangeNotifier';
+import { GuidePage } from '../guide_page/GuidePage';
+import { NotFoundScreen } from '../not_found/NotFoundScreen';
 // The player opens right after a generation, so it is not loaded on demand: a lazy screen shows only after
 // React's timers run, which a held clock (or a busy phone) would delay.
-import { ResultPage } from '../page/result_page/ResultPage';
-import { DialogHost } from './DialogHost';
-import { appNavigator } from './navigator';
-import { BrowserRouter, matchRoute, RouteScope, useRouterState, type Route } from './router';
+import { ResultPage } from '../result_page/ResultPage';
+import { MyHomePage } from './MyHomePage';
 
 // Screens that nothing opens in a hurry are loaded on demand, so their code stays off the way to the first one.
 const PhotoPreview = lazy(async () => ({
-  default: (await import('../page/preview/PhotoPreview')).PhotoPreview,
+  default: (await import('../preview/PhotoPreview')).PhotoPreview,
 }));
-const MorePage = lazy(async () => ({ default: (await import('../page/more_page/MorePage')).MorePage }));
+const MorePage = lazy(async () => ({ default: (await import('../more_page/MorePage')).MorePage }));
 
 const onDemand = (screen: ReactNode) => () => <Suspense fallback={null}>{screen}</Suspense>;
 
-// Every screen but the home shell is a sub-route of "/", stacked above it.
-export const subRoutes: readonly Route[] = [
-  { path: '/more', element: onDemand(<MorePage />) },
-  { path: '/guide', element: () => <GuidePage /> },
-  { path: '/music_result', element: () => <ResultPage /> },
-  { path: '/preview/:url', element: onDemand(<PhotoPreview />) },
-];
+// The screen of each sub-route of the route table, stacked above the home shell.
+const screens: Record<Exclude<RouteName, 'home'>, () => ReactNode> = {
+  more: onDemand(<MorePage />),
+  guide: () => <GuidePage />,
+  music_result: () => <ResultPage />,
+  preview: onDemand(<PhotoPreview />),
+};
 
-const SUB_ROUTE_PREFIXES = ['/more', '/guide', '/music_result', '/preview/'];
+const subRoutes: readonly Route[] = Object.entries(screens).map(([name, element]) => ({
+  path: ROUTES[name as keyof typeof screens],
+  element,
+}));
 
 /** The screen for the current location: the home shell with a sub-route's screen above it, or not found. */
 export function AppRoutes({ router }: { router: BrowserRouter }) {
@@ -81,31 +92,4 @@ function TopScreen({ inert, children }: { inert: boolean; children: ReactNode })
       {children}
     </div>
   );
-}
-
-let created: BrowserRouter | undefined;
-
-/**
- * Builds the router once per page load. A fresh start opens onboarding when there is no user, with the home
- * shell beneath it; a launch at another sub-route also gets the home shell beneath, so back returns home.
- */
-export function createAppRouter(hasUser: boolean): BrowserRouter {
-  if (created) return created;
-  const path = location.pathname;
-  const state = history.state as { idx?: unknown } | null;
-  const idx = typeof state?.idx === 'number' ? state.idx : 0;
-  if (path === '/') {
-    // Every start at home without a user opens onboarding above it.
-    if (!hasUser) {
-      history.replaceState({ usr: null, key: 'home', idx }, '', '/');
-      history.pushState({ usr: null, key: 'guide', idx: idx + 1 }, '', '/guide');
-    }
-  } else if (state === null && SUB_ROUTE_PREFIXES.some((r) => path.startsWith(r))) {
-    const here = `${location.pathname}${location.search}${location.hash}`;
-    history.replaceState({ usr: null, key: 'home', idx: 0 }, '', '/');
-    history.pushState({ usr: null, key: 'launch', idx: 1 }, '', here);
-  }
-  created = new BrowserRouter();
-  appNavigator.attach(created);
-  return created;
 }

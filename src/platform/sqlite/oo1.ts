@@ -1,8 +1,8 @@
 // The statements of SqlConnection on an oo1 database of the wasm build, shared by the browser worker and
 // the Node driver so that both speak to SQLite the same way.
 import type { BindingSpec, Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row, RunResult, SqlValue } from '../SqlConnection';
-import { SqlError } from '../SqlConnection';
+import type { Row, RunResult, SqlValue } from './connection';
+import { SqlError } from './connection';
 
 export interface SyncStatements {
   exec(sql: string): void;
