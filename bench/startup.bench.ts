@@ -85,7 +85,8 @@ async function measure(browser: Browser, url: string, marks: string[]): Promise<
       (names) => {
         const found = names.map((n) => performance.getEntriesByName(n)[0]?.startTime);
         if (!found.every((v) => v !== undefined)) return null;
-        const frame = performance.getEntriesByName('app:first-frame')[0]!.startTime;
+        // What was fetched before the last mark (the first frame; the floor's database open).
+        const frame = found[found.length - 1]!;
         const resources = performance
           .getEntriesByType('resource')
           .filter((r) => r.startTime <= frame && /\.(js|css|wasm)$/.test(new URL(r.name).pathname))

@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import Replicate from 'replicate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpClient } from '../src/platform/http/index.ts';
+import { audioInputOf, DATA_URL_LIMIT } from '../src/provider/AudioUpload.ts';
 import { encodeWav } from './render/wav.ts';
 import { appCreateBody, startTestServer, type TestServer } from './testing/harness.ts';
 
@@ -153,5 +155,26 @@ describe('input_audio on create', () => {
     const res = await create({});
     expect(res.status).toBe(201);
     expect(((await res.json()) as { input: unknown }).input).toEqual(appCreateBody().input);
+  });
+});
+
+describe("the app's way of sending a recording", () => {
+  it.each([
+    ['a long take, uploaded', 5, /\/v1\/files\/[a-z0-9]{26}$/],
+    ['a short take, inline', 1, /^data:audio\/wav;base64,/],
+  ])('%s, is taken by create', async (_, seconds, form) => {
+    const take = new Uint8Array(encodeWav([new Float32Array(16000 * seconds)], 16000));
+    expect(take.byteLength > DATA_URL_LIMIT).toBe(seconds > 1);
+    const client = new HttpClient();
+    const input_audio = await audioInputOf(new Blob([take], { type: 'audio/wav' }), {
+      baseUrl: `${server.url}/`,
+      token: server.token,
+      client,
+    });
+    expect(input_audio).toMatch(form);
+    const res = await create({ input_audio });
+    expect(res.status).toBe(201);
+    // Read to the end: an unread answer holds its connection open and the server's close waits for it.
+    expect(((await res.json()) as { input: Record<string, unknown> }).input.input_audio).toBe(input_audio);
   });
 });

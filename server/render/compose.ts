@@ -131,6 +131,8 @@ const TONICS = {
 const HATS = new Set([CLOSED_HAT, PEDAL_HAT, OPEN_HAT, RIDE]);
 const BACKBEATS = new Set([SNARE, CLAP, SIDE_STICK]);
 const TOMS = [50, 48, 47, 45, 43, 41];
+/** The drum-machine kit plays 7 to 19 dB above the standard kit on most notes. */
+const TR_808 = 25;
 /**
  * Beats a drum rings before its note-off damps it (the renderer makes drum note-offs count); a repeated hit damps
  * the one before, as a drummer's next stroke does.
@@ -197,14 +199,14 @@ const LEAD_RANGES: Record<number, readonly [number, number]> = {
 const BASS_RANGE = [28, 52] as const;
 /** Sparse comping needs more level than sustained chords to sit at the same loudness. */
 const COMP_VOLUME: Record<CompStyle, number> = {
-  pad: 84,
-  strum: 92,
-  alberti: 90,
-  shell: 108,
-  power: 100,
-  stabs: 100,
-  keys: 100,
-  arp: 92,
+  pad: 76,
+  strum: 86,
+  alberti: 86,
+  shell: 104,
+  power: 88,
+  stabs: 94,
+  keys: 94,
+  arp: 86,
 };
 /** Repeated chords ring on through their releases; these keep the tails (and the voice count) in check. */
 const COMP_RELEASE: Record<CompStyle, number> = {
@@ -1209,7 +1211,9 @@ export function composePlan(request: RenderRequest): Plan {
     kit,
     kitVolume: Math.min(
       127,
-      (template.drumVolume ?? 100) + (traits.drums === 'more' ? 12 : 0) - (traits.solo ? 10 : 0),
+      (template.drumVolume ?? (kit === TR_808 ? 76 : 100)) +
+        (traits.drums === 'more' ? 12 : 0) -
+        (traits.solo ? 10 : 0),
     ),
     ranges: { lead: LEAD_RANGES[leadProgram] ?? [60, 84], bass: BASS_RANGE },
     swing: template.swing,
@@ -1277,7 +1281,7 @@ export function composePlan(request: RenderRequest): Plan {
       channel: CHANNELS.harmony,
       part: 'harmony',
       program: harmonyProgram,
-      volume: Math.round(COMP_VOLUME[harmonyComp] * band),
+      volume: Math.round((template.harmonyVolume ?? COMP_VOLUME[harmonyComp]) * band),
       pan: 40,
       release: COMP_RELEASE[harmonyComp],
     },

@@ -107,7 +107,7 @@ export function addSub808(
     const start = Math.round(time * sampleRate);
     const length = Math.round((duration + 0.04) * sampleRate);
     const end = Math.min(left.length, start + length);
-    const amp = 0.1 * (velocity / 127);
+    const amp = 0.08 * (velocity / 127);
     const decay = Math.exp(-1.2 / sampleRate);
     let phase = 0;
     let env = 1;
@@ -286,6 +286,23 @@ export function blockDc(x: Float32Array, hz: number, sampleRate: number): void {
     x1 = x0;
     y1 = y0;
     x[i] = y0;
+  }
+}
+
+/**
+ * Rounds off a bus's highest peaks (drum transients) above `knee` of its peak, softly, topping out at 1.5 times the
+ * knee: the limiter then has little left to catch.
+ */
+export function softClip(channels: readonly Float32Array[], knee: number): void {
+  const t = knee * peakOf(channels);
+  if (t <= 0) return;
+  const w = 0.5 * t;
+  for (const c of channels) {
+    for (let i = 0; i < c.length; i++) {
+      const x = c[i]!;
+      if (x > t) c[i] = t + w * Math.tanh((x - t) / w);
+      else if (x < -t) c[i] = -t - w * Math.tanh((-x - t) / w);
+    }
   }
 }
 

@@ -16,6 +16,7 @@ import {
   normalize,
   peaking,
   sidechainGain,
+  softClip,
 } from './dsp.ts';
 import { borrow, giveBack } from './scratch.ts';
 import { KICK } from './styles.ts';
@@ -134,6 +135,7 @@ export async function renderPlan(plan: Plan, bank: BasicSoundBank, options: Rend
   for (const x of [bassL, bassR]) blockDc(x, 25, SAMPLE_RATE);
   for (const x of [drumsL, drumsR]) blockDc(x, 22, SAMPLE_RATE);
   compress([drumsL, drumsR], { threshold: 6, ratio: 3, attack: 0.002, release: 0.08 }, SAMPLE_RATE);
+  softClip([drumsL, drumsR], 0.5);
   for (const riser of plan.risers) addRiser(chordsL, chordsR, riser, plan.seed, SAMPLE_RATE);
   const duck = borrow(frames);
   const kicks = plan.sidechain
@@ -177,8 +179,11 @@ export async function renderPlan(plan: Plan, bank: BasicSoundBank, options: Rend
   giveBack(duck);
   addReverb(sendL, sendR, left, right, plan.reverb, SAMPLE_RATE);
   giveBack(leadL, leadR, chordsL, chordsR, bassL, bassR);
-  if (options.fixedLevel === undefined)
+  if (options.fixedLevel === undefined) {
     compress([left, right], { threshold: 4, ratio: 2, attack: 0.01, release: 0.2 }, SAMPLE_RATE);
+    // The rare highest peaks are rounded off here, so the true-peak limiter only touches a few.
+    softClip([left, right], 0.6);
+  }
   let channels: Float32Array[] = [left, right];
   if (!options.stereo) {
     for (let i = 0; i < frames; i++) left[i] = 0.5 * (left[i]! + right[i]!);

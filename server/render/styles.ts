@@ -39,6 +39,8 @@ export interface StyleTemplate {
   cadence: { major: string; minor: string };
   lead: readonly number[];
   harmony: readonly number[];
+  /** CC7 of the harmony where its preset is much louder than the comp style's usual level. */
+  harmonyVolume?: number;
   /** A second harmony layer (pad, piano), or none. */
   layer?: readonly number[];
   layerComp?: CompStyle;
@@ -232,7 +234,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     energy: 1,
     drumVolume: 72,
     laidBack: 0,
-    looseness: 2,
+    looseness: 2.5,
     ghosts: 0,
     fill: 'toms',
   },
@@ -262,7 +264,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     energy: 0.95,
     drumVolume: 92,
     laidBack: 0,
-    looseness: 2,
+    looseness: 2.5,
     ghosts: 0,
     fill: 'clap',
   },
@@ -313,7 +315,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     energy: 0.95,
     drumVolume: 92,
     laidBack: 0,
-    looseness: 2,
+    looseness: 2.5,
     ghosts: 0,
     fill: 'clap',
   },
@@ -374,6 +376,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     cadence: { major: 'V7', minor: 'V7' },
     lead: [4],
     harmony: [49],
+    harmonyVolume: 62,
     bass: [35],
     kits: [0],
     drums: { [KICK]: 'x.........x.....', [SIDE_STICK]: BACKBEAT, [CLOSED_HAT]: SIXTEENTHS },

@@ -80,6 +80,16 @@ export class HttpClient {
     };
   }
 
+  /** A multipart/form-data POST (the browser sets the boundary); the answer read as JSON. */
+  async postForm(
+    url: string,
+    form: FormData,
+    headers: Record<string, string> = {},
+  ): Promise<HttpResponse<unknown>> {
+    const response = await this.send(url, { method: 'POST', headers, body: form });
+    return { status: response.status, headers: response.headers, body: await readJson(response) };
+  }
+
   /** Sends without reading the answer's body. */
   async post(url: string, headers: Record<string, string> = {}): Promise<number> {
     const response = await this.send(url, { method: 'POST', headers });

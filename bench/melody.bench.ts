@@ -1,0 +1,166 @@
+// Melody: the time from the end of a recording to the create request being sent (in Chromium, with its fake
+// microphone singing a tune), and the server's work of following a 15 s hum (pitch tracking and placing it).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { build as viteBuild } from 'vite';
+import { quantiseMelody, trackNotes } from '../server/render/melody.ts';
+import { monoWav, NURSERY, synthTune } from '../server/testing/tunes.ts';
+// @ts-expect-error plain ESM helper shared with the scripts
+import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
+import type * as MelodyPageModule from './melody-page.ts';
+import { median, ROOT, startCompanion } from './support.ts';
+
+type MelodyPage = typeof MelodyPageModule;
+
+const PORT = 18_460;
+const TOKEN = 'r8_melodybench';
+const TAKES_S = [5, 15];
+const RUNS = 3;
+
+async function bundle(): Promise<string> {
+  const output = await viteBuild({
+    root: ROOT,
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: 'bench/melody-page.ts', formats: ['es'], fileName: 'page' },
+    },
+  });
+  for (const out of Array.isArray(output) ? output : [output]) {
+    if (!('output' in out)) continue;
+    const chunk = out.output.find((o) => o.type === 'chunk');
+    if (chunk?.type === 'chunk') return chunk.code;
+  }
+  throw new Error('no bundle');
+}
+
+async function browserFigures(dir: string): Promise<void> {
+  // A 15 s tune and silence after it, so the fake microphone sings through the longest take and then rests.
+  const tune = synthTune([...NURSERY, ...NURSERY], { bpm: 150 });
+  const padded = new Float32Array(tune.samples.length + 30 * tune.sampleRate);
+  padded.set(tune.samples);
+  await writeFile(join(dir, 'tune.wav'), monoWav(padded, tune.sampleRate));
+  const code = await bundle();
+  const server = await startCompanion(PORT, join(dir, 'no-app'), {
+    PREDICTION_TOKEN: TOKEN,
+    OUTPUT_DIR: join(dir, 'out'),
+  });
+  const browser = await chromium.launch({
+    executablePath: (requireChromium as () => string)(),
+    args: [
+      ...(chromiumArgs as string[]),
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${join(dir, 'tune.wav')}%noloop`,
+    ],
+  });
+  try {
+    for (const seconds of TAKES_S) {
+      const figures: Record<string, number[]> = { wav: [], upload: [], sent: [], answered: [], bytes: [] };
+      for (let run = 0; run < RUNS; run++) {
+        const context = await browser.newContext({ permissions: ['microphone'] });
+        await context.route(`${server.url}__melody`, (route) =>
+          route.fulfill({
+            contentType: 'text/html',
+            body: `<!doctype html><script type="module">import * as m from '/__melody.js'; window.m = m;</script>`,
+          }),
+        );
+        await context.route(`${server.url}__melody.js`, (route) =>
+          route.fulfill({ contentType: 'text/javascript', body: code }),
+        );
+        const page = await context.newPage();
+        await page.goto(`${server.url}__melody`);
+        await page.waitForFunction(() => 'm' in window);
+        const times = await page.evaluate(
+          async ({ seconds, token }) => {
+            const m = (window as unknown as { m: MelodyPage }).m;
+            const started = await m.microphone.start();
+            if (!started.ok) throw new Error(started.reason);
+            await new Promise((r) => setTimeout(r, seconds * 1000));
+            const end = performance.now();
+            const result = await started.session.stop();
+            if (!result.ok) throw new Error(result.reason);
+            const wav = performance.now();
+            const client = new m.HttpClient();
+            const input_audio = await m.audioInputOf(result.recording.wav, {
+              baseUrl: location.origin,
+              token,
+              client,
+            });
+            const upload = performance.now();
+            const body = {
+              input: {
+                model_version: 'stereo-melody-large',
+                prompt: 'a hummed tune with Pop style',
+                duration: 15,
+                continuation: false,
+                input_audio,
+              },
+              version: 'b05b1dff1d8c6dc63d14b0cdb42135378dcb87f6373b0d3d341ede46e59e2b38',
+              model: 'meta/musicgen',
+            };
+            const answer = client.postJson(`${location.origin}/v1/predictions`, body, {
+              Authorization: `Token ${token}`,
+            });
+            const sent = performance.now();
+            await answer;
+            return {
+              wav: wav - end,
+              upload: upload - end,
+              sent: sent - end,
+              answered: performance.now() - end,
+              bytes: result.recording.wav.size,
+            };
+          },
+          { seconds, token: TOKEN },
+        );
+        for (const [key, value] of Object.entries(times)) figures[key]!.push(value);
+        await context.close();
+      }
+      const ms = (key: string) => `${median(figures[key]!).toFixed(0)} ms`;
+      console.log(
+        `${seconds} s take (${(median(figures.bytes!) / 1024).toFixed(0)} KB WAV): end of recording -> WAV ${ms('wav')}, ` +
+          `-> uploaded ${ms('upload')}, -> create sent ${ms('sent')}, -> create answered ${ms('answered')} (median of ${RUNS})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    server.process.kill();
+  }
+}
+
+function serverFigures(): void {
+  const tune = synthTune([...NURSERY, ...NURSERY], { bpm: 150 });
+  const seconds = tune.samples.length / tune.sampleRate;
+  const times: number[] = [];
+  let notes = 0;
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    const melody = quantiseMelody(trackNotes(tune.samples, tune.sampleRate), {
+      bpm: 120,
+      scale: [0, 2, 4, 5, 7, 9, 11],
+      range: [60, 84],
+    });
+    times.push(performance.now() - start);
+    notes = melody.notes.length;
+  }
+  console.log(
+    `following a ${seconds.toFixed(1)} s hum at 16 kHz: ${median(times).toFixed(0)} ms (${notes} notes; median of 5)`,
+  );
+  console.log(
+    'render time of a 30 s melody-following track: not yet measurable (the arrangement does not take a melody yet)',
+  );
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'melody-bench-'));
+  try {
+    serverFigures();
+    await browserFigures(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
