@@ -1,6 +1,6 @@
 // Every setting of the companion server, read once from the environment with its default.
 import { randomBytes } from 'node:crypto';
-import { homedir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './connections.ts';
@@ -47,6 +47,10 @@ export interface ServerConfig {
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
+export function defaultOutputDir(port: number): string {
+  return join(tmpdir(), `ai-music-${process.getuid?.() ?? 'user'}-${port}`);
+}
+
 export function generateToken(): string {
   return `r8_${randomBytes(20).toString('hex')}`;
 }
@@ -62,8 +66,8 @@ export function defaultConfig(): ServerConfig {
     relayTokenSecret: randomBytes(32).toString('base64url'),
     outputRetentionS: 3600,
     predictionTtlS: 24 * 3600,
-    // Under the user's own cache, not a fixed name in the shared /tmp another user could make first.
-    outputDir: join(homedir(), '.cache', 'ai-music', 'files'),
+    // One folder per user and port, made private by the server, which refuses one another user made first.
+    outputDir: defaultOutputDir(8080),
     outputMaxMb: 1024,
     enableTestRoutes: false,
     renderDelayMs: 0,
@@ -129,10 +133,10 @@ export function readConfig(env: Env = process.env): ServerConfig {
     return value.replace(/\/+$/, '');
   };
   const threads = text('RENDER_THREADS');
-  const cacheHome = text('XDG_CACHE_HOME');
+  const port = int('PORT', base.port, 0, 65535);
   const faults = text('FAULTS');
   return {
-    port: int('PORT', base.port, 0, 65535),
+    port,
     host: text('HOST') ?? base.host,
     publicUrl: url('PUBLIC_URL'),
     predictionToken: text('PREDICTION_TOKEN') ?? base.predictionToken,
@@ -141,9 +145,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     relayTokenSecret: text('RELAY_TOKEN_SECRET') ?? base.relayTokenSecret,
     outputRetentionS: int('OUTPUT_RETENTION_S', base.outputRetentionS, 1, 7 * 24 * 3600),
     predictionTtlS: int('PREDICTION_TTL_S', base.predictionTtlS, 1, 30 * 24 * 3600),
-    outputDir:
-      resolveDir(text('OUTPUT_DIR')) ??
-      (cacheHome ? join(resolve(cacheHome), 'ai-music', 'files') : base.outputDir),
+    outputDir: resolveDir(text('OUTPUT_DIR')) ?? defaultOutputDir(port),
     outputMaxMb: int('OUTPUT_MAX_MB', base.outputMaxMb, 1, 1024 * 1024),
     enableTestRoutes: flag('ENABLE_TEST_ROUTES', false),
     renderDelayMs: int('RENDER_DELAY_MS', 0, 0, 600_000),

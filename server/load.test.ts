@@ -12,7 +12,7 @@ beforeAll(async () => {
   server = await startTestServer({
     renderQueueLimit: QUEUE_LIMIT,
     // Long enough that the creates, even on a busy machine, arrive while the first ones still render.
-    pool: createFakeRenderPool({ delayMs: 1500 }),
+    pool: createFakeRenderPool({ delayMs: 4000 }),
   });
 });
 afterAll(() => server.close());

@@ -104,7 +104,7 @@ describe('security headers', () => {
       await res.arrayBuffer();
       expect(res.headers.get('referrer-policy')).toBe('no-referrer');
       expect(res.headers.get('permissions-policy')).toBe('microphone=(self)');
-      expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin-allow-popups');
     },
   );
 });

@@ -78,7 +78,8 @@ export const staticPlugin = fp(async (app: FastifyInstance, options: StaticOptio
     reply.header('referrer-policy', 'no-referrer');
     // The melody feature records a hummed tune; nothing else the app does needs a powerful feature.
     reply.header('permissions-policy', 'microphone=(self)');
-    reply.header('cross-origin-opener-policy', 'same-origin');
+    // Its own window group, but the pages the app opens (documents, the store) still open as they did.
+    reply.header('cross-origin-opener-policy', 'same-origin-allow-popups');
     return payload;
   });
 
