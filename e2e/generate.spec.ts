@@ -66,19 +66,21 @@ test.describe('one generation', () => {
   });
 
   test('tells of a failed prediction and closes the dialog', async ({ page }) => {
-    await startAsNewUser(page, `${FAULTY_BASE_URL}/`);
-    // The failure can come with the create answer: it waits until the dialog has been seen.
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/v1/predictions', async (route) => {
-      await held;
+    // The failure comes in the held create answer, before any poll: it waits here until the dialog was seen.
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(/\/v1\/predictions$/, async (route) => {
+      await answered;
       await route.continue();
     });
+    await startAsNewUser(page, `${FAULTY_BASE_URL}/`);
     await compose(page, { example: 'Bongos on a havana street' });
     await expect(progressDialog(page)).toBeVisible();
-    release();
-    await fastForwardPolls(page, async () => (await progressDialog(page).count()) === 0);
-    await expect(page.getByRole('status')).toHaveText("Couldn't make your track. Please try again.");
+    answer();
+    await expect(page.getByRole('status')).toHaveText("Couldn't make your track. Please try again.", {
+      timeout: 15_000,
+    });
+    await expect(progressDialog(page)).toHaveCount(0);
     expect(await db.all(page, 'SELECT count(*) AS n FROM HistoryInfo')).toEqual([{ n: 0 }]);
   });
 

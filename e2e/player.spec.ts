@@ -120,12 +120,20 @@ test.describe('the player', () => {
     await openNewTrack(page, 'Rain on a tin roof');
     await expect(pauseButton(page)).toBeVisible();
     const created = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/v1/predictions'));
+    // A 5 s track arrives in the held create answer: that answer waits until the dialog was seen.
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(/\/v1\/predictions$/, async (route) => {
+      await answered;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Regenerate' }).click();
     expect((await created).postDataJSON().input).toMatchObject({
       prompt: 'Rain on a tin roof with Jazz style',
       duration: 5,
     });
     await expect(progressDialog(page)).toBeVisible();
+    answer();
     expect(await audio(page, 0)).toMatchObject({ paused: true });
 
     const count = async () => Number((await db.all(page, 'SELECT count(*) AS n FROM HistoryInfo'))[0]!.n);

@@ -78,7 +78,8 @@ test.describe('a generation that meets trouble', () => {
       await compose(page, { prompt: 'A storm that never comes' });
       await fastForwardPolls(page, async () => (await failToast(page).count()) > 0);
       expect(polls).toBe(3);
-      expect(await statusAfter(page, await cancel)).toBe('canceled');
+      const sent = await cancel;
+      await expect.poll(() => statusAfter(page, sent)).toBe('canceled');
       await expect(progressDialog(page)).toHaveCount(0);
       expect(await rowCount(page)).toBe(0);
     } finally {
@@ -133,7 +134,8 @@ test.describe('a generation that meets trouble', () => {
       const create = await dismissBeforeTheAnswer(page, 'Second thoughts', false, server.url);
       const cancel = page.waitForRequest(isCancel);
       create.release();
-      expect(await statusAfter(page, await cancel)).toBe('canceled');
+      const sent = await cancel;
+      await expect.poll(() => statusAfter(page, sent)).toBe('canceled');
       await expectNothingOpened(page);
       expect(await rowCount(page)).toBe(0);
     } finally {

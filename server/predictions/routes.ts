@@ -6,6 +6,7 @@ import { publicBase } from '../http.ts';
 import { problem } from '../problem.ts';
 import type { RenderPool } from '../render/types.ts';
 import { guardPredictionRoutes } from './auth.ts';
+import { decodeCursor, encodeCursor, LIST_QUERY_SCHEMA, pageOf, type ListQuery } from './listing.ts';
 import { DEFAULT_VERSION, MODEL, resolveVersion } from './model.ts';
 import { MAX_DATA_URL_BYTES, MAX_INPUT_SECONDS, resolveInputAudio, type AudioFiles } from './inputAudio.ts';
 import { isTerminal, toJson, type PredictionStore } from './store.ts';
@@ -32,7 +33,6 @@ const byIdSchema = { params: { type: 'object', properties: { id: { type: 'string
 // A create is a prompt and a few settings, or at most a small recording inline as a data URL.
 const CREATE_BODY_LIMIT = 16 * 1024 + Math.ceil(MAX_DATA_URL_BYTES / 3) * 4;
 const createRoute = { schema: { body: CREATE_BODY_SCHEMA }, bodyLimit: CREATE_BODY_LIMIT };
-const PAGE_SIZE = 100;
 const QUEUE_RETRY_AFTER_S = 5;
 
 function invalidInput(reply: FastifyReply, fields: InvalidField[]): FastifyReply {
@@ -200,18 +200,32 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
     },
   );
 
-  app.get<{ Querystring: { cursor?: string } }>('/v1/predictions', async (request, reply) => {
-    const offset = request.query.cursor === undefined ? 0 : Number(request.query.cursor);
-    if (!Number.isSafeInteger(offset) || offset < 0) {
-      return problem(reply, 400, 'Bad request', 'cursor must be a whole number.');
-    }
-    const all = store.list();
-    const page = all.slice(offset, offset + PAGE_SIZE);
-    const link = (at: number) => `${base(request)}/v1/predictions?cursor=${at}`;
-    return {
-      next: offset + PAGE_SIZE < all.length ? link(offset + PAGE_SIZE) : null,
-      previous: offset > 0 ? link(Math.max(0, offset - PAGE_SIZE)) : null,
-      results: page.map((p) => toJson(p, base(request))),
-    };
-  });
+  app.get<{ Querystring: ListQuery }>(
+    '/v1/predictions',
+    { schema: { querystring: LIST_QUERY_SCHEMA } },
+    async (request, reply) => {
+      const { cursor, created_after: after, created_before: before } = request.query;
+      const place = cursor === undefined ? null : decodeCursor(cursor);
+      if (cursor !== undefined && place === null) {
+        return problem(reply, 400, 'Bad request', 'cursor is not one this server handed out.');
+      }
+      const range = {
+        after: after === undefined ? undefined : Date.parse(after),
+        before: before === undefined ? undefined : Date.parse(before),
+      };
+      const page = pageOf(store.list(), place, range);
+      const link = (to: typeof page.next) => {
+        if (!to) return null;
+        const query = new URLSearchParams({ cursor: encodeCursor(to) });
+        if (after !== undefined) query.set('created_after', after);
+        if (before !== undefined) query.set('created_before', before);
+        return `${base(request)}/v1/predictions?${query.toString()}`;
+      };
+      return {
+        next: link(page.next),
+        previous: link(page.previous),
+        results: page.results.map((p) => toJson(p, base(request))),
+      };
+    },
+  );
 }

@@ -102,8 +102,10 @@ export class HistoryStore extends ChangeNotifier {
   }
 
   private async tryToKeep(id: number, info: HistoryInfo): Promise<void> {
-    if (info.voiceUrl === null || this.clock() - info.timestamp > SERVICE_KEEPS_MS) {
-      // Nothing to fetch, or long since deleted by the service: unless a copy is kept after all, it is gone.
+    // A record without an address has nothing to keep (the service never gave one): the player tells of it.
+    if (info.voiceUrl === null) return;
+    if (this.clock() - info.timestamp > SERVICE_KEEPS_MS) {
+      // Long since deleted by the service: unless a copy is kept after all, it is gone.
       const kept = await this.trackStore.keptIds().then(
         (ids) => ids.has(id),
         () => false,

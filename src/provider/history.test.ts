@@ -182,7 +182,6 @@ describe('the kept copies', () => {
   it.each([
     ['the service answers 404', row(1), new HttpError(404, '')],
     ['the service answers 410', row(1), new HttpError(410, '')],
-    ['it has no address', row(1, null), null],
     [
       'it was made longer ago than the service keeps files',
       row(1, 'http://s/1.wav', SERVICE_KEEPS_MS + 1),
