@@ -1,9 +1,12 @@
-// The one model the stand-in serves, and the values the config stand-in hands out.
+// The one model the stand-in serves, and the values the config stand-in hands out: the same constants the
+// deployed functions use, so the two cannot drift apart.
+import {
+  DEFAULT_MODEL_VERSION as FALLBACK_MODEL_VERSION,
+  DEFAULT_VERSION,
+  MODEL,
+} from '../../functions/src/model.ts';
 
-export const MODEL = 'meta/musicgen';
-
-/** The version the app falls back to, and the one published on the model's page. */
-export const DEFAULT_VERSION = 'b05b1dff1d8c6dc63d14b0cdb42135378dcb87f6373b0d3d341ede46e59e2b38';
+export { DEFAULT_VERSION, MODEL };
 export const KNOWN_VERSIONS: readonly string[] = [
   DEFAULT_VERSION,
   '2b5dc5f29cee83fd5cdf8f9c92e555aae7ca2a69b73c5182f3065362b2fa0a45',
@@ -11,7 +14,7 @@ export const KNOWN_VERSIONS: readonly string[] = [
 
 export const MODEL_VERSIONS = ['stereo-melody-large', 'stereo-large', 'melody-large', 'large'] as const;
 export type ModelVersion = (typeof MODEL_VERSIONS)[number];
-export const DEFAULT_MODEL_VERSION: ModelVersion = 'stereo-melody-large';
+export const DEFAULT_MODEL_VERSION: ModelVersion = FALLBACK_MODEL_VERSION;
 
 /**
  * Resolves a create request's `version`: a bare id, `owner/name:id` or `owner/name`.
