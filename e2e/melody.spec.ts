@@ -98,19 +98,6 @@ const audioPlaying = (page: Page) =>
     return el ? { src: el.src, time: el.currentTime, paused: el.paused } : null;
   });
 
-/** SHA-256 of bytes the page can fetch (with the service's token where asked). */
-const digestAt = (page: Page, url: string, token = '') =>
-  page.evaluate(
-    async ([u, t]) => {
-      const response = await fetch(u!, t ? { headers: { Authorization: `Token ${t}` } } : {});
-      const bytes = await response.arrayBuffer();
-      return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))]
-        .map((b) => b.toString(16).padStart(2, '0'))
-        .join('');
-    },
-    [url, token] as const,
-  );
-
 test.describe('humming a melody', () => {
   test('records with a meter, plays the take back, and sends it with the create as a melody', async ({
     baseURL,
