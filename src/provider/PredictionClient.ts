@@ -57,12 +57,15 @@ export interface PredictionClientDeps {
   newHttpClient?: () => HttpClient;
   /** The wait before every poll. */
   wait?: (ms: number) => Promise<void>;
+  /** Hosts, with their subdomains, that serve the service's output files besides the service itself. */
+  fileHosts?: readonly string[];
 }
 
 export class PredictionClient {
   private readonly baseUrl: string;
   private readonly newHttpClient: () => HttpClient;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly fileHosts: readonly string[];
   private latest: PredictionAttempt | null = null;
   private idleClient: HttpClient | null = null;
 
@@ -70,6 +73,7 @@ export class PredictionClient {
     this.baseUrl = deps.baseUrl.replace(/\/+$/, '');
     this.newHttpClient = deps.newHttpClient ?? (() => new HttpClient());
     this.wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.fileHosts = (deps.fileHosts ?? []).map((host) => host.toLowerCase());
   }
 
   /** The attempt started last, or null before the first. */
@@ -125,14 +129,14 @@ export class PredictionClient {
     if (running) attempt.cancelUrl = created.urls?.cancel ?? '';
     if (attempt.cancelled) {
       // Dismissed while the answer was on its way: a finished track is still the user's; a running one is stopped.
-      if (created.status === 'succeeded') onSuccess(created.output);
+      if (created.status === 'succeeded' && this.trusted(created.output)) onSuccess(created.output);
       else if (running) await this.stop(attempt);
       return;
     }
     attempt.stopPolling = false;
     switch (created.status) {
       case 'succeeded':
-        onSuccess(created.output);
+        this.deliver(created.output, onSuccess, onFail);
         return;
       // "processing": a held answer whose prediction has not ended yet.
       case 'starting':
@@ -184,7 +188,7 @@ export class PredictionClient {
     switch (polled.status) {
       case 'succeeded':
         attempt.cancelUrl = '';
-        onSuccess(polled.output);
+        this.deliver(polled.output, onSuccess, onFail);
         return false;
       // "aborted": the service gave up on a prediction whose deadline passed before it started.
       case 'canceled':
@@ -243,6 +247,34 @@ export class PredictionClient {
       debugLog(`cancel not sent: ${describe(error)}`);
     }
     closeQuietly(attempt.client);
+  }
+
+  /** Only an output the app can trust is stored, fetched and played; anything else ends the attempt as failed. */
+  private deliver(output: unknown, onSuccess: OnSuccess, onFail: OnFail): void {
+    if (this.trusted(output)) {
+      onSuccess(output);
+      return;
+    }
+    // Cut short: a refused data: address can be megabytes long.
+    const shown = String(output).slice(0, 120);
+    reportError(new Error(`the prediction service answered an output the app does not fetch: ${shown}`));
+    onFail('');
+  }
+
+  /** An http(s) address on the service itself or on one of its file hosts, with no user name or password. */
+  private trusted(output: unknown): boolean {
+    if (typeof output !== 'string') return false;
+    let url: URL;
+    try {
+      url = new URL(output);
+    } catch {
+      return false;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    // `https://replicate.delivery@evil.example/` is on evil.example; credentials in an address are refused outright.
+    if (url.username !== '' || url.password !== '') return false;
+    if (url.origin === new URL(this.baseUrl).origin) return true;
+    return this.fileHosts.some((host) => url.hostname === host || url.hostname.endsWith(`.${host}`));
   }
 
   /**

@@ -87,7 +87,12 @@ export class MainMusicProvider extends ChangeNotifier {
         () => firebase.callFunction(settings.configFunctionUrl, { timeoutMs: CONFIG_TIMEOUT_MS }),
         this.track,
       );
-    this.predictions = deps.predictions ?? new PredictionClient({ baseUrl: settings.predictionBaseUrl });
+    this.predictions =
+      deps.predictions ??
+      new PredictionClient({
+        baseUrl: settings.predictionBaseUrl,
+        fileHosts: settings.predictionFileHosts,
+      });
     this.userMgr = deps.userMgr ?? (() => UserMgr.instance);
     this.storeReview = deps.storeReview ?? webStoreReview;
   }
