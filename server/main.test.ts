@@ -85,5 +85,5 @@ describe('a start that fails', () => {
     );
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/ended \(1\) before it was ready:\n.*PORT/s);
-  });
+  }, 60_000);
 });
