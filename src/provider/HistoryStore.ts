@@ -50,6 +50,11 @@ export class HistoryStore extends ChangeNotifier {
     return this.handle;
   }
 
+  /** True once the library lives in memory only, because this browser keeps no files for the app. */
+  get temporary(): boolean {
+    return this.databaseAccess.temporary === true;
+  }
+
   async open(): Promise<AppDatabase> {
     this.handle ??= await this.databaseAccess.getDatabase();
     return this.handle;

@@ -9,9 +9,6 @@ import { MainMusicProvider } from '../../provider/main_music_provider';
 import { useListenable } from '../../shared/ChangeNotifier';
 import type { HistoryStore } from '../../provider/HistoryStore';
 import { useProvided } from '../../provider/provision';
-// Temporary, until the history store tells whether the library lives in memory only.
-// eslint-disable-next-line import-x/no-restricted-paths
-import { Database } from '../../provider/Database';
 import { temporaryStorageText } from '../../utils/storageNote';
 
 const EMPTY_ANIMATION = `${import.meta.env.BASE_URL}resources/anim/empty.json`;
@@ -50,7 +47,7 @@ export function HistoryPage() {
       <header className="top-bar top-bar--titled history__bar">
         <h1 className="top-bar__title">{tr('masterpieces')}</h1>
       </header>
-      {Database.temporary && <p className="history__temporary">{temporaryStorageText()}</p>}
+      {provider.history.temporary && <p className="history__temporary">{temporaryStorageText()}</p>}
       {list.length === 0 ? (
         <div className="history__empty">
           <Lottie src={EMPTY_ANIMATION} className="history__animation" label={tr('empty-library')} />
