@@ -57,6 +57,8 @@ const edgeZones = [
   },
 ];
 
+const historyMessage = 'Only navigation/router.tsx touches the history; move through the navigator.';
+
 export default tseslint.config(
   {
     ignores: [
@@ -96,6 +98,19 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...screenZones, ...edgeZones] }],
+    },
+  },
+  {
+    // The router alone writes and reads the browser's history; everything else asks the navigator.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/navigation/router.tsx', ...tests],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'history', message: historyMessage }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'history', message: historyMessage },
+        { object: 'globalThis', property: 'history', message: historyMessage },
+      ],
     },
   },
   {

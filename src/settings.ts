@@ -61,6 +61,11 @@ export const settings = {
   },
   /** The prediction service's base; requests go to its /v1/predictions. */
   predictionBaseUrl: read('VITE_PREDICTION_BASE_URL', origin),
+  /** Hosts (with their subdomains) that serve the service's output files, besides the service itself. */
+  predictionFileHosts: read('VITE_PREDICTION_FILE_HOSTS', 'replicate.delivery')
+    .split(',')
+    .map((host) => host.trim())
+    .filter((host) => host !== ''),
   configFunctionUrl: read('VITE_CONFIG_FUNCTION_URL', local('/functions/getConfig')),
   privacyPolicyUrl: read('VITE_PRIVACY_POLICY_URL', local('/legal/privacy.html')),
   termsOfUseUrl: read('VITE_TERMS_OF_USE_URL', local('/legal/terms.html')),

@@ -1,7 +1,8 @@
 // The one owner of the navigation stack. Pages are routes; dialogs are history entries too, so the system
-// back action closes the topmost one. Nothing else touches the router or the browser's history.
+// back action closes the topmost one. Every move goes through here to the router, which alone touches the
+// browser's history.
 import type { ReactNode } from 'react';
-import type { BrowserRouter, HistoryAction, Location } from './router';
+import type { BrowserRouter, EntryState, HistoryAction, Location } from './router';
 import { ChangeNotifier } from '../shared/ChangeNotifier';
 import { routeObserver } from './routeObserver';
 import { routePath, type RouteName } from './routeTable';
@@ -35,14 +36,6 @@ export interface DialogHandle {
   /** Resolves when the dialog has closed, however it closed. */
   readonly closed: Promise<void>;
   isOpen(): boolean;
-}
-
-/** State kept in each history entry of the app. */
-export interface EntryState {
-  /** The route's extra value, e.g. the HistoryInfo of `music_result`. */
-  extra?: unknown;
-  /** Set on entries that stand for an open dialog. */
-  dialog?: number;
 }
 
 interface DialogRecord extends OpenDialog {
@@ -88,7 +81,7 @@ export class AppNavigator extends ChangeNotifier {
   /** Goes to a location: home by stepping back to the home entry at the bottom, else in place of the top. */
   go(to: string): Promise<void> {
     const router = this.requireRouter();
-    const depth = historyIndex();
+    const depth = router.index;
     if (to === '/' && depth > 0) return router.navigate(-depth);
     return router.navigate(to, { replace: true });
   }
@@ -165,17 +158,9 @@ export class AppNavigator extends ChangeNotifier {
   }
 }
 
-/** How many entries of this app lie beneath the current one, as the router counts them. */
-function historyIndex(): number {
-  const state = (typeof history === 'undefined' ? null : history.state) as { idx?: unknown } | null;
-  return typeof state?.idx === 'number' ? state.idx : 0;
-}
-
+/** The app's state of an entry, as the router read it; an entry without any has none. */
 export function entryState(location: Location): EntryState {
-  const state = location.state;
-  if (typeof state !== 'object' || state === null) return {};
-  const { extra, dialog } = state as Record<string, unknown>;
-  return { extra, ...(typeof dialog === 'number' ? { dialog } : {}) };
+  return location.state ?? {};
 }
 
 export const appNavigator = new AppNavigator();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BrowserRouter, matchRoute, type Route } from './router';
+import { BrowserRouter, matchRoute, type Route, type StartPoint } from './router';
 
 const routes: Route[] = [
   { path: '/more', element: () => null },
@@ -50,5 +50,59 @@ describe('BrowserRouter', () => {
     ]);
     history.back();
     await vi.waitFor(() => expect(seen).toHaveBeenLastCalledWith('POP', '/more', null));
+  });
+});
+
+describe('BrowserRouter at start-up', () => {
+  it('lays the start entries in place of the one it opened on, counting on from its index', async () => {
+    history.replaceState({ usr: null, key: 'old', idx: 2 }, '', '/?from=icon#top');
+    let start: StartPoint | undefined;
+    const router = new BrowserRouter({
+      startEntries: (given) => {
+        start = given;
+        return [
+          { url: '/', key: 'home' },
+          { url: '/guide', key: 'guide' },
+        ];
+      },
+    });
+    expect(start).toEqual({ pathname: '/', url: '/?from=icon#top', fresh: false });
+    expect(history.state).toEqual({ usr: null, key: 'guide', idx: 3 });
+    expect(router.index).toBe(3);
+    expect(router.state.location).toMatchObject({ pathname: '/guide', key: 'guide', state: null });
+    await router.navigate(-1);
+    expect(router.state.location).toMatchObject({ pathname: '/', search: '', key: 'home' });
+    expect(router.index).toBe(2);
+    router.dispose();
+  });
+
+  it.each([
+    ['a text', 'entry'],
+    ['no index', { usr: null, key: 'k' }],
+    ['an index in text', { usr: null, key: 'k', idx: '1' }],
+    ['a negative index', { usr: null, key: 'k', idx: -1 }],
+    ['a broken index', { usr: null, key: 'k', idx: 0.5 }],
+  ])('counts an entry with %s as none of its own, and starts the count afresh', (_, state) => {
+    history.replaceState(state, '', '/more');
+    let start: StartPoint | undefined;
+    const router = new BrowserRouter({ startEntries: (given) => ((start = given), null) });
+    expect(start?.fresh).toBe(true);
+    expect(router.index).toBe(0);
+    expect(history.state).toMatchObject({ usr: null, idx: 0 });
+    router.dispose();
+  });
+
+  it.each([
+    ['a text', 'extra', null],
+    ['an extra value', { extra: { id: 3 } }, { extra: { id: 3 } }],
+    ['a dialog id', { dialog: 4, extra: 1 }, { dialog: 4, extra: 1 }],
+    ['a dialog id in text', { dialog: '4' }, {}],
+    ['a dialog id of none', { dialog: 0 }, {}],
+    ['fields of its own', { extra: 1, more: true }, { extra: 1 }],
+  ])('reads of an entry with %s only the fields the app keeps', (_, usr, expected) => {
+    history.replaceState({ usr, key: 'k', idx: 0 }, '', '/music_result');
+    const router = new BrowserRouter();
+    expect(router.state.location.state).toStrictEqual(expected && { extra: undefined, ...expected });
+    router.dispose();
   });
 });

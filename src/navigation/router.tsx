@@ -1,13 +1,22 @@
 // A small router over the browser's history: the app has five routes and one navigator that owns every move,
-// so the whole of a router library (about 30 KB of script before the first screen) is not needed.
+// so the whole of a router library (about 30 KB of script before the first screen) is not needed. This is the
+// one module that touches `history`: it writes the entries, and reads them back only through `readEntry`.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+
+/** What the app keeps in a history entry of its own. */
+export interface EntryState {
+  /** The route's extra value, e.g. the HistoryInfo of `music_result`. */
+  extra?: unknown;
+  /** Set on entries that stand for an open dialog. */
+  dialog?: number;
+}
 
 export interface Location {
   pathname: string;
   search: string;
   hash: string;
-  /** The app's own state of this entry. */
-  state: unknown;
+  /** The app's own state of this entry; null for an entry pushed without any. */
+  state: EntryState | null;
   key: string;
 }
 
@@ -18,25 +27,56 @@ export interface RouterState {
   historyAction: HistoryAction;
 }
 
+/** Where the page was opened, as the router finds it before it lays down any entry. */
+export interface StartPoint {
+  pathname: string;
+  /** The address within the app: path, query and fragment. */
+  url: string;
+  /** No entry of this app lies here yet: a launch, not a reload or a step back into the app. */
+  fresh: boolean;
+}
+
+/** An entry laid down at start-up: its address and the key its screen is known by. */
+export interface StartEntry {
+  url: string;
+  key: string;
+}
+
+export interface RouterOptions {
+  /**
+   * The entries to lay down in place of the one the page opened on, bottom first; null (or none) keeps the
+   * history as it is.
+   */
+  startEntries?: (start: StartPoint) => readonly StartEntry[] | null;
+}
+
 /** What each history entry holds; `idx` counts the app's entries beneath it. */
 interface EntryRecord {
-  usr: unknown;
+  usr: EntryState | null;
   key: string;
   idx: number;
 }
 
 export class BrowserRouter {
   private current: RouterState;
-  private index: number;
+  private _index: number;
   /** The app's entries known to exist: those up to the newest this page load has pushed or visited. */
   private length: number;
   private readonly listeners = new Set<(state: RouterState) => void>();
   private readonly popWaiters: (() => void)[] = [];
 
-  constructor() {
+  constructor(options: RouterOptions = {}) {
+    const found = readEntry();
+    const start = { pathname: location.pathname, url: here(), fresh: found === null };
+    const base = found?.idx ?? 0;
+    (options.startEntries?.(start) ?? []).forEach((entry, i) => {
+      const record: EntryRecord = { usr: null, key: entry.key, idx: base + i };
+      if (i === 0) history.replaceState(record, '', entry.url);
+      else history.pushState(record, '', entry.url);
+    });
     const entry = readEntry();
-    this.index = entry?.idx ?? 0;
-    this.length = this.index + 1;
+    this._index = entry?.idx ?? 0;
+    this.length = this._index + 1;
     if (!entry) history.replaceState(this.record(null, 0), '');
     this.current = { location: currentLocation(), historyAction: 'POP' };
     window.addEventListener('popstate', this.onPopState);
@@ -48,14 +88,19 @@ export class BrowserRouter {
   }
 
   private readonly onPopState = (): void => {
-    this.index = readEntry()?.idx ?? 0;
-    this.length = Math.max(this.length, this.index + 1);
+    this._index = readEntry()?.idx ?? 0;
+    this.length = Math.max(this.length, this._index + 1);
     this.update('POP');
     for (const resolve of this.popWaiters.splice(0)) resolve();
   };
 
   get state(): RouterState {
     return this.current;
+  }
+
+  /** How many of the app's entries lie beneath the current one. */
+  get index(): number {
+    return this._index;
   }
 
   subscribe(listener: (state: RouterState) => void): () => void {
@@ -69,11 +114,11 @@ export class BrowserRouter {
    */
   async navigate(
     to: string | number,
-    options: { state?: unknown; replace?: boolean; sameScreen?: boolean } = {},
+    options: { state?: EntryState; replace?: boolean; sameScreen?: boolean } = {},
   ): Promise<void> {
     if (typeof to === 'number') {
       if (to === 0) return;
-      const target = this.index + to;
+      const target = this._index + to;
       // Below the app's first entry lies another page, or nothing; beyond the newest, nothing the app knows of.
       if (target < 0 || target >= this.length) {
         history.go(to);
@@ -86,17 +131,21 @@ export class BrowserRouter {
     const url = new URL(to, location.href);
     const key = options.sameScreen ? this.current.location.key : undefined;
     if (options.replace) {
-      history.replaceState(this.record(options.state ?? null, this.index, key), '', url);
+      history.replaceState(this.record(options.state ?? null, this._index, key), '', url);
       this.update('REPLACE');
     } else {
-      this.index += 1;
-      this.length = this.index + 1;
-      history.pushState(this.record(options.state ?? null, this.index, key), '', url);
+      this._index += 1;
+      this.length = this._index + 1;
+      history.pushState(this.record(options.state ?? null, this._index, key), '', url);
       this.update('PUSH');
     }
   }
 
-  private record(usr: unknown, idx: number, key = Math.random().toString(36).slice(2, 10)): EntryRecord {
+  private record(
+    usr: EntryState | null,
+    idx: number,
+    key = Math.random().toString(36).slice(2, 10),
+  ): EntryRecord {
     return { usr, key, idx };
   }
 
@@ -106,9 +155,27 @@ export class BrowserRouter {
   }
 }
 
+/**
+ * The current entry, if it is one of the app's. Entries come back from the browser as they were stored, also
+ * from an older version of the app, so each part is checked: anything else counts as no entry of the app.
+ */
 function readEntry(): EntryRecord | null {
-  const state = history.state as Partial<EntryRecord> | null;
-  return state && typeof state.idx === 'number' ? (state as EntryRecord) : null;
+  const state: unknown = history.state;
+  if (typeof state !== 'object' || state === null) return null;
+  const { usr, key, idx } = state as Record<string, unknown>;
+  if (typeof idx !== 'number' || !Number.isInteger(idx) || idx < 0) return null;
+  return { usr: readEntryState(usr), key: typeof key === 'string' ? key : 'default', idx };
+}
+
+function readEntryState(usr: unknown): EntryState | null {
+  if (typeof usr !== 'object' || usr === null) return null;
+  const { extra, dialog } = usr as Record<string, unknown>;
+  const isDialog = typeof dialog === 'number' && Number.isInteger(dialog) && dialog > 0;
+  return { extra, ...(isDialog ? { dialog } : {}) };
+}
+
+function here(): string {
+  return `${location.pathname}${location.search}${location.hash}`;
 }
 
 function currentLocation(): Location {

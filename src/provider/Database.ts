@@ -10,6 +10,8 @@ export const DATABASE_NAME = 'Carrow.db';
 /** What a state object needs of the access point: the opened database. */
 export interface DatabaseAccess {
   getDatabase(): Promise<AppDatabase>;
+  /** True once the library lives in memory only; an access point that never says so keeps files. */
+  readonly temporary?: boolean;
 }
 
 export interface DatabaseDeps {

@@ -4,6 +4,7 @@ import { PredictionResult } from '../data/PredictionResult';
 import type { SwapConfig } from '../data/SwapConfig';
 import { HttpClient, HttpError, isTransient } from '../platform/http';
 import { debugLog, reportError } from '../platform/log';
+import { audioInputOf } from './AudioUpload';
 
 export const DEFAULT_MODEL_VERSION = 'stereo-melody-large';
 export const DEFAULT_VERSION = 'b05b1dff1d8c6dc63d14b0cdb42135378dcb87f6373b0d3d341ede46e59e2b38';
@@ -20,9 +21,17 @@ export type OnFail = (message: string) => void;
 export interface PredictionRequest {
   prompt: string;
   style: string;
-  /** Seconds. */
+  /** Seconds of the whole output; for a continuation the kept part counts too, as the model reckons it. */
   duration: number;
+  /** A tune to follow or a track to continue; without it, the body is the prompt alone. */
+  audio?: AudioSource;
 }
+
+export type AudioSource =
+  /** A hummed or sung tune that the new track follows. */
+  | { kind: 'melody'; wav: Blob }
+  /** A track that the new one starts with, whole (`seconds` of it), and then carries on. */
+  | { kind: 'continuation'; wav: Blob; seconds: number };
 
 /** One generation attempt. Each owns its client, cancel address and stop flag, so a cancelled one cannot touch a newer one. */
 export class PredictionAttempt {
@@ -48,12 +57,15 @@ export interface PredictionClientDeps {
   newHttpClient?: () => HttpClient;
   /** The wait before every poll. */
   wait?: (ms: number) => Promise<void>;
+  /** Hosts, with their subdomains, that serve the service's output files besides the service itself. */
+  fileHosts?: readonly string[];
 }
 
 export class PredictionClient {
   private readonly baseUrl: string;
   private readonly newHttpClient: () => HttpClient;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly fileHosts: readonly string[];
   private latest: PredictionAttempt | null = null;
   private idleClient: HttpClient | null = null;
 
@@ -61,6 +73,7 @@ export class PredictionClient {
     this.baseUrl = deps.baseUrl.replace(/\/+$/, '');
     this.newHttpClient = deps.newHttpClient ?? (() => new HttpClient());
     this.wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.fileHosts = (deps.fileHosts ?? []).map((host) => host.toLowerCase());
   }
 
   /** The attempt started last, or null before the first. */
@@ -84,9 +97,18 @@ export class PredictionClient {
     this.latest = attempt;
     let created: PredictionResult;
     try {
+      // The upload is part of the attempt: a dismissal closes its client and so ends the upload too.
+      const inputAudio = request.audio
+        ? await audioInputOf(request.audio.wav, {
+            baseUrl: this.baseUrl,
+            token: attempt.token,
+            client: attempt.client,
+          })
+        : undefined;
+      if (attempt.cancelled) return;
       const response = await attempt.client.postJson(
         `${this.baseUrl}/v1/predictions`,
-        createBody(config, request),
+        createBody(config, request, inputAudio),
         {
           ...authorization(attempt.token),
           // The service holds its answer until the prediction ends or the seconds pass: a short track arrives in
@@ -107,14 +129,14 @@ export class PredictionClient {
     if (running) attempt.cancelUrl = created.urls?.cancel ?? '';
     if (attempt.cancelled) {
       // Dismissed while the answer was on its way: a finished track is still the user's; a running one is stopped.
-      if (created.status === 'succeeded') onSuccess(created.output);
+      if (created.status === 'succeeded' && this.trusted(created.output)) onSuccess(created.output);
       else if (running) await this.stop(attempt);
       return;
     }
     attempt.stopPolling = false;
     switch (created.status) {
       case 'succeeded':
-        onSuccess(created.output);
+        this.deliver(created.output, onSuccess, onFail);
         return;
       // "processing": a held answer whose prediction has not ended yet.
       case 'starting':
@@ -166,7 +188,7 @@ export class PredictionClient {
     switch (polled.status) {
       case 'succeeded':
         attempt.cancelUrl = '';
-        onSuccess(polled.output);
+        this.deliver(polled.output, onSuccess, onFail);
         return false;
       // "aborted": the service gave up on a prediction whose deadline passed before it started.
       case 'canceled':
@@ -227,6 +249,34 @@ export class PredictionClient {
     closeQuietly(attempt.client);
   }
 
+  /** Only an output the app can trust is stored, fetched and played; anything else ends the attempt as failed. */
+  private deliver(output: unknown, onSuccess: OnSuccess, onFail: OnFail): void {
+    if (this.trusted(output)) {
+      onSuccess(output);
+      return;
+    }
+    // Cut short: a refused data: address can be megabytes long.
+    const shown = String(output).slice(0, 120);
+    reportError(new Error(`the prediction service answered an output the app does not fetch: ${shown}`));
+    onFail('');
+  }
+
+  /** An http(s) address on the service itself or on one of its file hosts, with no user name or password. */
+  private trusted(output: unknown): boolean {
+    if (typeof output !== 'string') return false;
+    let url: URL;
+    try {
+      url = new URL(output);
+    } catch {
+      return false;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    // `https://replicate.delivery@evil.example/` is on evil.example; credentials in an address are refused outright.
+    if (url.username !== '' || url.password !== '') return false;
+    if (url.origin === new URL(this.baseUrl).origin) return true;
+    return this.fileHosts.some((host) => url.hostname === host || url.hostname.endsWith(`.${host}`));
+  }
+
   /**
    * The token goes only to the prediction service itself: an answer that names another host for its poll or
    * cancel address (a tampered or misrouted answer) must not receive it.
@@ -243,13 +293,20 @@ export class PredictionClient {
   }
 }
 
-function createBody(config: SwapConfig, { prompt, style, duration }: PredictionRequest) {
+function createBody(
+  config: SwapConfig,
+  { prompt, style, duration, audio }: PredictionRequest,
+  inputAudio: string | undefined,
+) {
   return {
     input: {
       model_version: config.model ?? DEFAULT_MODEL_VERSION,
       prompt: `${prompt} with ${style} style`,
       duration,
-      continuation: false,
+      continuation: audio?.kind === 'continuation',
+      ...(audio && inputAudio !== undefined ? { input_audio: inputAudio } : {}),
+      // The whole input is kept: the new part starts where the track ends.
+      ...(audio?.kind === 'continuation' ? { continuation_start: 0, continuation_end: audio.seconds } : {}),
     },
     version: config.version ?? DEFAULT_VERSION,
     model: MODEL,

@@ -186,21 +186,26 @@ describe('the status of a prediction', () => {
     JSON.parse(JSON.stringify(body).replaceAll('SERVICE', server.url)) as unknown;
 
   it.each([
-    ['succeeded at once', [{ status: 'succeeded', output: 'out.wav' }], { success: 'out.wav' }, 0],
+    [
+      'succeeded at once',
+      [{ status: 'succeeded', output: 'SERVICE/files/out.wav' }],
+      { success: 'SERVICE/files/out.wav' },
+      0,
+    ],
     ['something else at creation', [{ status: 'failed' }], { fail: '' }, 0],
     [
       'still processing when the held answer came',
       [
         { ...created, status: 'processing' },
-        { status: 'succeeded', output: 'held.wav' },
+        { status: 'succeeded', output: 'SERVICE/files/held.wav' },
       ],
-      { success: 'held.wav' },
+      { success: 'SERVICE/files/held.wav' },
       1,
     ],
     [
       'succeeded on a poll',
-      [created, { status: 'succeeded', output: 'late.wav' }],
-      { success: 'late.wav' },
+      [created, { status: 'succeeded', output: 'SERVICE/files/late.wav' }],
+      { success: 'SERVICE/files/late.wav' },
       1,
     ],
     ['failed', [created, { status: 'failed', error: 'x' }], { fail: '' }, 1],
@@ -208,16 +213,42 @@ describe('the status of a prediction', () => {
     ['aborted', [created, { status: 'aborted' }], { fail: '' }, 1],
     [
       'unknown, then succeeded',
-      [created, { status: 'queued' }, { status: 'processing' }, { status: 'succeeded', output: 'o' }],
-      { success: 'o' },
+      [created, { status: 'queued' }, { status: 'processing' }, { status: 'succeeded', output: 'SERVICE/o' }],
+      { success: 'SERVICE/o' },
       3,
     ],
   ])('%s', async (_name, bodies, expected, polls) => {
     const queue = [...bodies];
     const { sent, newHttpClient } = wire(() => Promise.resolve(json(onService(queue.shift()))));
     const { p } = provider({ newHttpClient });
-    expect(await generate(p)).toEqual(expected);
+    expect(await generate(p)).toEqual(onService(expected));
     expect(sent.filter((s) => s.method === 'GET')).toHaveLength(polls);
+  });
+
+  it.each([
+    ['a javascript: address', 'javascript:alert(1)', false],
+    ['a javascript: address in capitals', 'JavaScript:alert(1)', false],
+    ['a data: address', 'data:audio/wav;base64,UklGRg==', false],
+    ['an ftp: address on the file host', 'ftp://replicate.delivery/x.wav', false],
+    ['another host', 'http://127.0.0.9:8080/files/x.wav', false],
+    ['the service host on another port', 'http://127.0.0.1:9/files/x.wav', false],
+    ['a host that only ends like the file host', 'https://evilreplicate.delivery/x.wav', false],
+    ['the file host as a user name', 'https://replicate.delivery@evil.example/x.wav', false],
+    ['the file host with a password', 'https://u:p@replicate.delivery/x.wav', false],
+    ['the file host as a subdomain of another', 'https://replicate.delivery.evil.example/x.wav', false],
+    ['no scheme', '//replicate.delivery/x.wav', false],
+    ['no address at all', 'x.wav', false],
+    ['not text', 42, false],
+    ['the file host', 'https://replicate.delivery/x.wav', true],
+    ['the file host in capitals', 'HTTPS://REPLICATE.DELIVERY/x.wav', true],
+    ['a subdomain of the file host', 'https://pbxt.replicate.delivery/x.wav', true],
+    ['the service itself', 'SERVICE/files/x.wav', true],
+  ])('an output at %s is trusted: %s', async (_name, given, trusted) => {
+    const output = typeof given === 'string' ? given.replace('SERVICE', server.url) : given;
+    const { newHttpClient } = wire(() => Promise.resolve(json({ status: 'succeeded', output })));
+    const { p } = provider({ newHttpClient, fileHosts: ['replicate.delivery'] });
+    expect(await generate(p)).toEqual(trusted ? { success: output } : { fail: '' });
+    expect(errors).toHaveLength(trusted ? 0 : 1);
   });
 
   it.each([
@@ -284,7 +315,9 @@ describe('a poll that fails', () => {
       const answer = queue.shift() ?? 'processing';
       if (answer === 'dropped') return Promise.reject(new TypeError('fetch failed'));
       if (typeof answer === 'number') return Promise.resolve(json({ detail: 'x' }, answer));
-      return Promise.resolve(json({ status: answer, output: answer === 'succeeded' ? 'late.wav' : null }));
+      return Promise.resolve(
+        json({ status: answer, output: answer === 'succeeded' ? `${server.url}/files/late.wav` : null }),
+      );
     });
     const { p } = provider({ newHttpClient, wait: async (ms) => void (clock.now += ms) });
     return { p, sent, clock };
@@ -314,7 +347,9 @@ describe('a poll that fails', () => {
       (output) => ((outcome.success = output), (at = clock.now)),
       (message) => ((outcome.fail = message), (at = clock.now)),
     );
-    expect(outcome).toEqual(expected);
+    expect(outcome).toEqual(
+      expected.success ? { success: `${server.url}/files/${expected.success}` } : expected,
+    );
     expect(at).toBe(endsAt);
     expect(sent.filter((s) => s.method === 'GET')).toHaveLength(endsAt / 10_000);
     // An attempt given up on is cancelled on the service, so that nothing runs on unseen and billed.
@@ -395,7 +430,7 @@ describe('cancelling', () => {
     const answer = deferred();
     const { sent, newHttpClient } = wire((s) =>
       s.method === 'POST'
-        ? answer.promise.then(() => json({ status: 'succeeded', output: 'o.wav' }))
+        ? answer.promise.then(() => json({ status: 'succeeded', output: `${server.url}/files/o.wav` }))
         : undefined,
     );
     const { p } = provider({ newHttpClient });
@@ -403,7 +438,7 @@ describe('cancelling', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(await p._cancelPredictions()).toBe(true);
     answer.resolve();
-    expect(await run).toEqual({ success: 'o.wav' });
+    expect(await run).toEqual({ success: `${server.url}/files/o.wav` });
     expect(sent).toHaveLength(1);
   });
 
