@@ -117,7 +117,7 @@ test.describe('humming a melody', () => {
     await page.getByRole('button', { name: 'Stop recording' }).click();
 
     const take = page.getByRole('group', { name: 'Your melody' });
-    await expect(take).toContainText(/Melody, 00:0[2-9]/);
+    await expect(take).toContainText(/Your melody · 00:0[2-9]/);
     await take.getByRole('button', { name: 'Play your melody' }).click();
     await expect(take.getByRole('button', { name: 'Pause your melody' })).toBeVisible();
     await expect.poll(async () => (await audioPlaying(page))?.time ?? 0).toBeGreaterThan(0.3);
@@ -180,7 +180,7 @@ test.describe('extending a track', () => {
     await page.getByRole('button', { name: 'Extend' }).click();
     const sheet = page.getByRole('dialog', { name: 'Make it longer' });
     await expect(sheet).toBeVisible();
-    await sheet.getByRole('button', { name: '15 s more' }).click();
+    await sheet.getByRole('button', { name: '+15 s' }).click();
     await expect(sheet).toHaveCount(0);
 
     await expect.poll(() => bodies.length).toBe(2);
