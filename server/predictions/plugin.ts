@@ -8,6 +8,7 @@ import type { Uploads } from '../uploads.ts';
 import type { RenderPool } from '../render/types.ts';
 import { registerPredictionRoutes } from './routes.ts';
 import { PredictionStore } from './store.ts';
+import { rememberingPool, TrackContexts } from './trackContexts.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,7 +21,9 @@ export async function predictionsPlugin(
   options: { pool: RenderPool; files: OutputFiles; uploads: Uploads },
 ): Promise<void> {
   const { config } = app;
-  const { pool, files, uploads } = options;
+  const { files, uploads } = options;
+  const contexts = new TrackContexts();
+  const pool = rememberingPool(options.pool, contexts);
   const store = new PredictionStore({
     pool,
     files,
@@ -37,6 +40,7 @@ export async function predictionsPlugin(
     faults: app.faults,
     publicUrl: config.publicUrl,
     queueLimit: config.renderQueueLimit,
+    contexts,
     audioFiles: {
       readUpload: (id) => uploads.read(id),
       // Only a regular file of ours, as the file route serves: a link planted in the folder is never followed.
