@@ -105,7 +105,7 @@ export function chroma(samples: Float32Array, sampleRate: number): number[] {
       im[i] = 0;
     }
     fft(re, im);
-    for (let k = 1; k < SIZE / 2; k++) mag[k] = Math.hypot(re[k]!, im[k]!);
+    for (let k = 1; k < SIZE / 2; k++) mag[k] = Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!);
     for (let k = 2; k + 1 < SIZE / 2; k++) {
       const p = binPc[k]!;
       if (p >= 0 && mag[k]! > mag[k - 1]! && mag[k]! >= mag[k + 1]!) out[p] = out[p]! + mag[k]!;
@@ -153,7 +153,7 @@ function spectralFlux(x: Float32Array, rate: number): Float64Array {
     fft(re, im);
     let sum = 0;
     for (let k = 1; k < FLUX_SIZE / 2; k++) {
-      current[k] = Math.log(1 + 1000 * Math.hypot(re[k]!, im[k]!));
+      current[k] = Math.log(1 + 1000 * Math.sqrt(re[k]! * re[k]! + im[k]! * im[k]!));
       sum += Math.max(0, current[k]! - previous[k]!);
     }
     out[f] = sum;
