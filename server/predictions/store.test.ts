@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaultState } from '../faults.ts';
 import { OutputFiles } from '../files.ts';
 import { createFakeRenderPool } from '../testing/fakeRenderPool.ts';
-import { PredictionStore, isTerminal, type Prediction } from './store.ts';
+import { PredictionStore, type Prediction } from './store.ts';
 import { validateInput } from './validate.ts';
 
 let dir: string;
@@ -37,8 +37,8 @@ function create(store: PredictionStore, prompt = 'calm piano'): Prediction {
   return store.create({ version: 'v', model: 'm', input, music: checked.value });
 }
 
-async function finished(p: Prediction): Promise<void> {
-  for (let i = 0; i < 400 && !isTerminal(p.status); i++) await new Promise((r) => setTimeout(r, 5));
+async function finished(store: PredictionStore, p: Prediction): Promise<void> {
+  await store.waitFor(p.id, 2_000);
   expect(p.status).toBe('succeeded');
 }
 
@@ -46,7 +46,7 @@ describe('prediction store expiry', () => {
   it('removes the data after the retention time, then forgets the prediction and its file', async () => {
     const store = makeStore();
     const p = create(store);
-    await finished(p);
+    await finished(store, p);
     expect(await readdir(dir)).toEqual([`${p.id}.wav`]);
 
     await store.sweep(p.createdAt + 59_000);
@@ -81,7 +81,7 @@ describe('prediction store expiry', () => {
     for (let i = 0; i < 6; i++) {
       const p = create(store, prompt);
       made.push(p);
-      await finished(p);
+      await finished(store, p);
     }
     expect(store.size).toBe(kept);
     expect(made.map((p) => store.get(p.id) !== undefined)).toEqual([false, false, false, true, true, true]);
