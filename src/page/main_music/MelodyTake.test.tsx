@@ -100,7 +100,7 @@ describe('humming a melody on the create screen', () => {
     await tap('Stop recording');
 
     const take = screen.getByRole('group', { name: 'Your melody' });
-    expect(take.textContent).toContain('Melody, 00:03');
+    expect(take.textContent).toContain('Your melody · 00:03');
     expect(screen.queryByRole('meter')).toBeNull();
     await tap('Play your melody');
     expect(player.play).toHaveBeenCalledWith('blob:take', { ownsUrl: true });
@@ -125,6 +125,7 @@ describe('humming a melody on the create screen', () => {
     await tap('Play your melody');
     await tap('Remove your melody');
     expect(player.release).toHaveBeenCalled();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Hum a melody' }));
     expect(screen.queryByRole('group', { name: 'Your melody' })).toBeNull();
     await tap('Generate');
     expect(handleSwap.mock.calls[0]).toHaveLength(4);
