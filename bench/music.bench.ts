@@ -153,7 +153,8 @@ export async function run(): Promise<void> {
   };
   /** How far (LU) some parts alone sit under the whole mix, at the mix's own gain. */
   const under = async (plan: Plan, parts: string[], level: number, mix: number) => {
-    const stem = { ...plan, events: plan.events.filter((e) => parts.includes(e.part)) };
+    // The riser sits on the chord bus but is no part of any stem.
+    const stem = { ...plan, events: plan.events.filter((e) => parts.includes(e.part)), risers: [] };
     const wav = await renderPlan(stem, bank, { stereo: true, normalization: 'loudness', fixedLevel: level });
     return mix - integratedLoudness(decodeWav(wav).channels, SAMPLE_RATE);
   };

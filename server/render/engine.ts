@@ -161,7 +161,7 @@ export async function renderPlan(plan: Plan, bank: BasicSoundBank, options: Rend
   // The lead's own stereo (one preset pans its layers hard apart) is narrowed to a slight spread around the
   // middle, so it stays in front while the chords fill the sides.
   const width = 0.9;
-  const leadWidth = 0.18;
+  const leadWidth = 0.24;
   const delay = Math.round(0.011 * SAMPLE_RATE);
   const leadDelay = Math.round(0.017 * SAMPLE_RATE);
   const ring = new Float32Array(delay);
