@@ -3,11 +3,15 @@
 import type { FastifyInstance } from 'fastify';
 import '../context.ts';
 import { lstat, readFile } from 'node:fs/promises';
-import type { OutputFiles } from '../files.ts';
+import { join } from 'node:path';
+import { privateFolder, type OutputFiles } from '../files.ts';
 import type { Uploads } from '../uploads.ts';
 import type { RenderPool } from '../render/types.ts';
 import { registerPredictionRoutes } from './routes.ts';
 import { PredictionStore } from './store.ts';
+
+/** The predictions' database, in its own private folder. */
+export const PREDICTIONS_DB = 'predictions.db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,7 +21,7 @@ declare module 'fastify' {
 
 export async function predictionsPlugin(
   app: FastifyInstance,
-  options: { pool: RenderPool; files: OutputFiles; uploads: Uploads },
+  options: { pool: RenderPool; files: OutputFiles; uploads: Uploads; stateDir: string },
 ): Promise<void> {
   const { config } = app;
   const { pool, files, uploads } = options;
@@ -28,6 +32,7 @@ export async function predictionsPlugin(
     delays: app.delays,
     retentionMs: config.outputRetentionS * 1000,
     recordTtlMs: config.predictionTtlS * 1000,
+    onWriteError: (error) => app.log.error({ err: error }, 'writing a prediction to its database failed'),
   });
   app.decorate('predictions', store);
   registerPredictionRoutes(app, {
@@ -53,6 +58,8 @@ export async function predictionsPlugin(
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await files.init();
+    await privateFolder(options.stateDir, 'STATE_DIR');
+    await store.open(join(options.stateDir, PREDICTIONS_DB));
     sweeper = setInterval(() => {
       store
         .sweep()
