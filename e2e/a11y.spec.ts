@@ -153,7 +153,7 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Space');
     await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeFocused();
     expect(await violations(page)).toEqual([]);
-    for (const name of ['Position', 'Regenerate', 'share']) {
+    for (const name of ['Position', 'Regenerate', 'Extend', 'share']) {
       await page.keyboard.press('Tab');
       await expect(page.getByRole(name === 'Position' ? 'slider' : 'button', { name })).toBeFocused();
     }

@@ -1,3 +1,10 @@
+/** `state` of a track made from the prompt alone: every track the plain flow stores. */
+export const MADE_FROM_PROMPT = 0;
+/** `state` of a track that follows a hummed melody. */
+export const MADE_FROM_MELODY = 1;
+/** `state` of a track that continues another one. */
+export const MADE_BY_EXTENDING = 2;
+
 /** One generated track, as stored in the HistoryInfo table; fields in column order. */
 export interface HistoryInfo {
   id: number | null;

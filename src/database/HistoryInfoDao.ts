@@ -1,9 +1,12 @@
-import type { HistoryInfo } from '../data/HistoryInfo';
+import { MADE_BY_EXTENDING, MADE_FROM_MELODY, MADE_FROM_PROMPT, type HistoryInfo } from '../data/HistoryInfo';
 import type { Row, SqlConnection, SqlValue } from './SqlConnection';
 import { insertStatement, integerColumn, textColumn } from './statements';
 
-/** `state` is not read: the app only ever stores 0 there. */
+const KNOWN_STATES = new Set([MADE_FROM_MELODY, MADE_BY_EXTENDING]);
+
+/** `state` says how a track was made; a value this app never stores (another build's) reads as the plain 0. */
 export function historyInfoFromRow(row: Row): HistoryInfo {
+  const state = typeof row.state === 'number' || typeof row.state === 'bigint' ? Number(row.state) : 0;
   return {
     id: row.id === null ? null : integerColumn(row, 'HistoryInfo', 'id'),
     timestamp: integerColumn(row, 'HistoryInfo', 'timestamp'),
@@ -11,7 +14,7 @@ export function historyInfoFromRow(row: Row): HistoryInfo {
     style: textColumn(row, 'HistoryInfo', 'style'),
     duration: integerColumn(row, 'HistoryInfo', 'duration'),
     voiceUrl: row.voiceUrl === null ? null : textColumn(row, 'HistoryInfo', 'voiceUrl'),
-    state: 0,
+    state: KNOWN_STATES.has(state) ? state : MADE_FROM_PROMPT,
   };
 }
 

@@ -140,10 +140,16 @@ describe.each(memoryDrivers)('record access on $name', ({ open }) => {
       expect(sent.at(-1)?.sql).toBe('SELECT * FROM HistoryInfo ORDER BY timestamp DESC');
     });
 
-    it('reads state as 0 whatever another program stored', async () => {
+    it.each([
+      [0, 0],
+      [1, 1],
+      [2, 2],
+      [5, 0],
+      [-1, 0],
+    ])('reads a stored state %s as %s: only the marks this app writes survive', async (stored, read) => {
       await app.historyInfoDao.insertInfo(track());
-      await raw.run('UPDATE HistoryInfo SET state = 5');
-      expect((await app.historyInfoDao.findAll())[0]?.state).toBe(0);
+      await raw.run('UPDATE HistoryInfo SET state = ?', [stored]);
+      expect((await app.historyInfoDao.findAll())[0]?.state).toBe(read);
     });
 
     it('deletes by id and says how many rows went', async () => {

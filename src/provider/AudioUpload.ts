@@ -35,3 +35,26 @@ export async function audioInputOf(wav: Blob, target: UploadTarget, name = 'melo
   if (typeof get !== 'string' || get === '') throw new TypeError('The upload answer names no file address');
   return get;
 }
+
+/**
+ * The whole seconds of sound in a PCM WAV file (its data chunk over its byte rate), or null when the bytes are not
+ * one: the length the model is told to keep of a track it continues.
+ */
+export function wavSeconds(bytes: Uint8Array): number | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
+  let byteRate = 0;
+  for (let at = 12; at + 8 <= bytes.length;) {
+    const size = view.getUint32(at + 4, true);
+    if (tag(at) === 'fmt ' && size >= 16 && at + 16 <= bytes.length) byteRate = view.getUint32(at + 16, true);
+    if (tag(at) === 'data') {
+      if (byteRate === 0) return null;
+      // A streamed file may leave the size open or larger than what arrived; what is there counts.
+      const data = Math.min(size, bytes.length - at - 8);
+      return Math.floor(data / byteRate);
+    }
+    at += 8 + size + (size % 2);
+  }
+  return null;
+}

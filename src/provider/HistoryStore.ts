@@ -7,7 +7,7 @@ import { trackStore as webTrackStore, type TrackStore } from '../platform/trackS
 import { ChangeNotifier } from '../shared/ChangeNotifier';
 import type { DatabaseAccess } from './Database';
 
-type KeptFiles = Pick<TrackStore, 'keep' | 'keptIds' | 'remove'>;
+type KeptFiles = Pick<TrackStore, 'keep' | 'keptIds' | 'remove'> & Partial<Pick<TrackStore, 'read'>>;
 
 /**
  * How long after its making the service may still hold a track's file. The hosted service deletes outputs after
@@ -135,6 +135,19 @@ export class HistoryStore extends ChangeNotifier {
     if (into.has(id)) return;
     into.add(id);
     this.notifyListeners();
+  }
+
+  /**
+   * The bytes of the track's kept copy; a track without one is kept first, while the service still has its file.
+   * Null when there is no copy to be had.
+   */
+  async readCopy(info: HistoryInfo): Promise<Uint8Array | null> {
+    const id = info.id;
+    if (id === null || !this.trackStore.read) return null;
+    const kept = await this.trackStore.read(id);
+    if (kept !== null) return kept;
+    await this.keepCopy(info);
+    return this.trackStore.read(id);
   }
 
   /** Every stored record, newest first. */

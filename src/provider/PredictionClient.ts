@@ -4,6 +4,7 @@ import { PredictionResult } from '../data/PredictionResult';
 import type { SwapConfig } from '../data/SwapConfig';
 import { HttpClient, HttpError, isTransient } from '../platform/http';
 import { debugLog, reportError } from '../platform/log';
+import { audioInputOf } from './AudioUpload';
 
 export const DEFAULT_MODEL_VERSION = 'stereo-melody-large';
 export const DEFAULT_VERSION = 'b05b1dff1d8c6dc63d14b0cdb42135378dcb87f6373b0d3d341ede46e59e2b38';
@@ -20,9 +21,17 @@ export type OnFail = (message: string) => void;
 export interface PredictionRequest {
   prompt: string;
   style: string;
-  /** Seconds. */
+  /** Seconds of the whole output; for a continuation the kept part counts too, as the model reckons it. */
   duration: number;
+  /** A tune to follow or a track to continue; without it, the body is the prompt alone. */
+  audio?: AudioSource;
 }
+
+export type AudioSource =
+  /** A hummed or sung tune that the new track follows. */
+  | { kind: 'melody'; wav: Blob }
+  /** A track that the new one starts with, whole (`seconds` of it), and then carries on. */
+  | { kind: 'continuation'; wav: Blob; seconds: number };
 
 /** One generation attempt. Each owns its client, cancel address and stop flag, so a cancelled one cannot touch a newer one. */
 export class PredictionAttempt {
@@ -88,9 +97,18 @@ export class PredictionClient {
     this.latest = attempt;
     let created: PredictionResult;
     try {
+      // The upload is part of the attempt: a dismissal closes its client and so ends the upload too.
+      const inputAudio = request.audio
+        ? await audioInputOf(request.audio.wav, {
+            baseUrl: this.baseUrl,
+            token: attempt.token,
+            client: attempt.client,
+          })
+        : undefined;
+      if (attempt.cancelled) return;
       const response = await attempt.client.postJson(
         `${this.baseUrl}/v1/predictions`,
-        createBody(config, request),
+        createBody(config, request, inputAudio),
         {
           ...authorization(attempt.token),
           // The service holds its answer until the prediction ends or the seconds pass: a short track arrives in
@@ -275,13 +293,20 @@ export class PredictionClient {
   }
 }
 
-function createBody(config: SwapConfig, { prompt, style, duration }: PredictionRequest) {
+function createBody(
+  config: SwapConfig,
+  { prompt, style, duration, audio }: PredictionRequest,
+  inputAudio: string | undefined,
+) {
   return {
     input: {
       model_version: config.model ?? DEFAULT_MODEL_VERSION,
       prompt: `${prompt} with ${style} style`,
       duration,
-      continuation: false,
+      continuation: audio?.kind === 'continuation',
+      ...(audio && inputAudio !== undefined ? { input_audio: inputAudio } : {}),
+      // The whole input is kept: the new part starts where the track ends.
+      ...(audio?.kind === 'continuation' ? { continuation_start: 0, continuation_end: audio.seconds } : {}),
     },
     version: config.version ?? DEFAULT_VERSION,
     model: MODEL,

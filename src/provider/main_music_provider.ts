@@ -3,7 +3,7 @@
 import { ChangeNotifier } from '../shared/ChangeNotifier';
 import { Database } from './Database';
 import type { AppDatabase } from '../database/app_database';
-import type { HistoryInfo } from '../data/HistoryInfo';
+import { MADE_BY_EXTENDING, MADE_FROM_MELODY, MADE_FROM_PROMPT, type HistoryInfo } from '../data/HistoryInfo';
 import type { PredictionResult } from '../data/PredictionResult';
 import type { SwapConfig } from '../data/SwapConfig';
 import { firebase } from '../platform/firebase';
@@ -16,7 +16,8 @@ import { Analytics, UserMgr } from './Singleton';
 import { GenerationChoices, type DurationEntity, type StyleEntity } from './GenerationChoices';
 import { HistoryStore } from './HistoryStore';
 import { ModelConfiguration, type Track } from './ModelConfiguration';
-import { PredictionClient, type OnFail, type OnSuccess } from './PredictionClient';
+import { wavSeconds } from './AudioUpload';
+import { PredictionClient, type AudioSource, type OnFail, type OnSuccess } from './PredictionClient';
 
 export { DurationEntity, StyleEntity } from './GenerationChoices';
 export type { DatabaseAccess } from './Database';
@@ -29,6 +30,10 @@ export {
 } from './PredictionClient';
 
 const CONFIG_TIMEOUT_MS = 60_000;
+/** The longest track a continuation may make, the kept part included. */
+export const EXTENDED_LIMIT_S = 120;
+/** How much longer an extended track gets: the create screen's durations. */
+export const EXTEND_BY_S: readonly number[] = [5, 15, 30];
 
 /** The progress dialog of one generation, as the generation sees it. */
 export interface ProgressDialog {
@@ -164,13 +169,64 @@ export class MainMusicProvider extends ChangeNotifier {
 
   // ---- generation controller ----
 
-  /** One generation, from the tap to the player. Callers start it and do not wait. */
-  async handleSwap(ui: GenerationUi, prompt: string, style: string, duration: number): Promise<void> {
+  /**
+   * One generation, from the tap to the player. Callers start it and do not wait. With a `melody` (a WAV of a
+   * hummed tune) the track follows it; without, the request is the prompt alone.
+   */
+  async handleSwap(
+    ui: GenerationUi,
+    prompt: string,
+    style: string,
+    duration: number,
+    melody?: Blob | null,
+  ): Promise<void> {
     // Only the empty text is refused; a prompt of blanks goes on.
     if (prompt === '') {
       ui.toast(tr('please-fill-the-prompt'));
       return;
     }
+    const audio: AudioSource | undefined = melody ? { kind: 'melody', wav: melody } : undefined;
+    await this.generate(ui, { prompt, style, duration, audio }, melody ? MADE_FROM_MELODY : MADE_FROM_PROMPT);
+  }
+
+  /**
+   * A longer version of a stored track: its kept copy, whole, then `extraSeconds` more in the same style and
+   * prompt, stored as a new track. The original stays as it is.
+   */
+  async extend(ui: GenerationUi, info: HistoryInfo, extraSeconds: number): Promise<void> {
+    const bytes = await this.history.readCopy(info).catch((error: unknown) => {
+      reportError(error);
+      return null;
+    });
+    if (bytes === null) {
+      ui.toast(tr('extend-unavailable'));
+      return;
+    }
+    const seconds = wavSeconds(bytes) ?? info.duration;
+    if (seconds + extraSeconds > EXTENDED_LIMIT_S) {
+      ui.toast(tr('extend-too-long', EXTENDED_LIMIT_S));
+      return;
+    }
+    const wav = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' });
+    this.track('extend').catch(reportError);
+    await this.generate(
+      ui,
+      {
+        prompt: info.prompt,
+        style: info.style,
+        duration: seconds + extraSeconds,
+        audio: { kind: 'continuation', wav, seconds },
+      },
+      MADE_BY_EXTENDING,
+    );
+  }
+
+  private async generate(
+    ui: GenerationUi,
+    request: { prompt: string; style: string; duration: number; audio: AudioSource | undefined },
+    state: number,
+  ): Promise<void> {
+    const { prompt, style, duration } = request;
     this.userMgr().checkNewDay();
     // Once the user dismissed the dialog, the attempt no longer speaks to the screen: a track it still
     // delivers goes to the library only, and a failure stays quiet.
@@ -186,7 +242,7 @@ export class MainMusicProvider extends ChangeNotifier {
       duration,
       (output) => {
         const screen = dismissed ? null : { ui, dialog };
-        this.onGenerated(screen, prompt, style, duration, output).catch(reportError);
+        this.onGenerated(screen, prompt, style, duration, output, state).catch(reportError);
       },
       (message) => {
         this.track('generate_fail', { error: message }).catch(reportError);
@@ -194,6 +250,7 @@ export class MainMusicProvider extends ChangeNotifier {
         ui.toast(tr('fail-to-swap'));
         if (ui.isShown()) void dialog.close();
       },
+      request.audio,
     );
   }
 
@@ -204,12 +261,13 @@ export class MainMusicProvider extends ChangeNotifier {
     style: string,
     duration: number,
     output: unknown,
+    state: number,
   ): Promise<void> {
     this.track('generate_success').catch(reportError);
     if (screen?.ui.isShown()) await screen.dialog.close();
     const voiceUrl =
       typeof output === 'string' ? output : output === undefined || output === null ? null : String(output);
-    const info = await this.addHistoryInfo(prompt, style, voiceUrl, duration);
+    const info = await this.addHistoryInfoWithState(prompt, style, voiceUrl, duration, state);
     // Off the way to the player: the copy is kept in the background.
     void this.history.keepCopy(info);
     const userMgr = this.userMgr();
@@ -236,6 +294,7 @@ export class MainMusicProvider extends ChangeNotifier {
     duration: number,
     onSuccess: OnSuccess,
     onFail: OnFail,
+    audio?: AudioSource,
   ): Promise<void> {
     let config: SwapConfig | null;
     try {
@@ -249,7 +308,12 @@ export class MainMusicProvider extends ChangeNotifier {
       onFail('');
       return;
     }
-    await this.predictions.run(config, { prompt, style, duration }, onSuccess, onFail);
+    await this.predictions.run(
+      config,
+      audio ? { prompt, style, duration, audio } : { prompt, style, duration },
+      onSuccess,
+      onFail,
+    );
     if (this.predictions.current?.tokenRefused) this.configuration.forget(config);
   }
 

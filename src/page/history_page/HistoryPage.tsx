@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import type { HistoryInfo } from '../../data/HistoryInfo';
+import { ArrowRightToLine, Mic } from 'lucide-react';
+import { MADE_BY_EXTENDING, MADE_FROM_MELODY, type HistoryInfo } from '../../data/HistoryInfo';
 import { tr } from '../../i18n/strings';
 import { useScreenHandle, type ScreenHandle } from '../../navigation/useScreenHandle';
 import { Lottie } from '../../platform/lottie/Lottie';
@@ -218,12 +219,30 @@ function HistoryItem(props: {
         <span className="history__text">
           <span className="history__prompt">{props.info.prompt}</span>
           <span className="history__style">
+            <OriginMark state={props.info.state} />
             {tr('track-details', props.info.style, trackDetails(props.info, props.now))}
             {props.gone && <span className="history__gone"> · {tr('track-gone')}</span>}
           </span>
         </span>
       </button>
     </li>
+  );
+}
+
+/** A small mark for a track made from a hummed melody or by extending another; plain tracks have none. */
+function OriginMark({ state }: { state: number }) {
+  const mark =
+    state === MADE_FROM_MELODY
+      ? { Icon: Mic, text: tr('melody-mark') }
+      : state === MADE_BY_EXTENDING
+        ? { Icon: ArrowRightToLine, text: tr('extended-mark') }
+        : null;
+  if (mark === null) return null;
+  return (
+    <span className="history__mark">
+      <mark.Icon aria-hidden="true" />
+      <span className="visually-hidden">{mark.text} · </span>
+    </span>
   );
 }
 

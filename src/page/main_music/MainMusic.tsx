@@ -1,15 +1,30 @@
 import { useEffect, useId } from 'react';
-import { AudioLines, Clock3, Music2, Settings, TextCursorInput } from 'lucide-react';
+import {
+  AudioLines,
+  Clock3,
+  Mic,
+  Music2,
+  Pause,
+  Play,
+  Settings,
+  Square,
+  TextCursorInput,
+  X,
+} from 'lucide-react';
 import { tr } from '../../i18n/strings';
 import { routeObserver, type RouteAware } from '../../navigation/routeObserver';
 import { useScreenHandle, type ScreenHandle } from '../../navigation/useScreenHandle';
 import { useListenable } from '../../shared/ChangeNotifier';
 import { MainMusicProvider, type DurationEntity, type StyleEntity } from '../../provider/main_music_provider';
 import { useProvided } from '../../provider/provision';
+import { createAudioPlayer } from '../../platform/audioPlayer';
 import { reportError } from '../../platform/log';
-import { generationUi } from '../../utils/SwapFace';
+import { microphone, recordingUrl } from '../../platform/microphone';
+import { toast } from '../../platform/toast';
+import { elapsedText, generationUi } from '../../utils/SwapFace';
 import { TextEditingController } from '../../utils/TextEditingController';
 import { radioGroupKeyDown, radioTabIndex } from '../../utils/radioGroup';
+import { MelodyTake } from './MelodyTake';
 import { ScrollRow } from './ScrollRow';
 
 /** The longest prompt the prediction service is sent; the companion server refuses longer ones. */
@@ -20,19 +35,30 @@ export function promptLimit(styles: readonly StyleEntity[]): number {
   return SERVICE_PROMPT_LIMIT - Math.max(0, ...styles.map((style) => ` with ${style.name} style`.length));
 }
 
-/** The create screen's state that outlives the screen: the prompt, for the whole run. */
+/** The create screen's state that outlives the screen: the prompt and the hummed melody, for the whole run. */
 export class MainMusicState implements RouteAware {
   private static _textController: TextEditingController | undefined;
+  private static _melody: MelodyTake | undefined;
 
   static get textController(): TextEditingController {
     return (MainMusicState._textController ??= new TextEditingController());
   }
+
+  static get melody(): MelodyTake {
+    return (MainMusicState._melody ??= new MelodyTake({
+      microphone,
+      createPlayer: createAudioPlayer,
+      urlOf: recordingUrl,
+      toast: (message) => toast.show(message, { long: true }),
+    }));
+  }
 }
 
-/** The create screen: a prompt, a duration, a style, and the generate button. */
-export function MainMusic() {
+/** The create screen: a prompt (typed, and a melody hummed), a duration, a style, and the generate button. */
+export function MainMusic({ melody: given }: { melody?: MelodyTake } = {}) {
   const provider = useProvided(MainMusicProvider);
   const controller = useListenable(MainMusicState.textController);
+  const melody = useListenable(given ?? MainMusicState.melody);
   const ui = useScreenHandle();
   const promptId = useId();
   const limit = promptLimit(provider.styles);
@@ -42,6 +68,8 @@ export function MainMusic() {
     routeObserver.subscribe(screen, '/');
     return () => routeObserver.unsubscribe(screen);
   }, []);
+
+  useEffect(() => () => melody.leave(), [melody]);
 
   return (
     <div className="create">
@@ -59,32 +87,36 @@ export function MainMusic() {
         <Heading icon={<TextCursorInput aria-hidden="true" />} id={`${promptId}-label`}>
           {tr('enter-prompt')}
         </Heading>
-        <input
-          id={promptId}
-          className="prompt-field"
-          type="text"
-          inputMode="text"
-          enterKeyHint="done"
-          autoComplete="off"
-          aria-labelledby={`${promptId}-label`}
-          aria-describedby={`${promptId}-count`}
-          placeholder={tr('type-your-message')}
-          maxLength={limit}
-          value={controller.text}
-          onChange={(event) => controller.setText(event.target.value)}
-          onKeyDown={(event) => {
-            // Enter does what the generate button does; not while an input method is composing a word.
-            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-            event.preventDefault();
-            generate(provider, ui, controller.text);
-          }}
-        />
+        <div className="prompt-row">
+          <input
+            id={promptId}
+            className="prompt-field"
+            type="text"
+            inputMode="text"
+            enterKeyHint="done"
+            autoComplete="off"
+            aria-labelledby={`${promptId}-label`}
+            aria-describedby={`${promptId}-count`}
+            placeholder={tr('type-your-message')}
+            maxLength={limit}
+            value={controller.text}
+            onChange={(event) => controller.setText(event.target.value)}
+            onKeyDown={(event) => {
+              // Enter does what the generate button does; not while an input method is composing a word.
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              generate(provider, ui, controller.text, melody);
+            }}
+          />
+          <MicButton melody={melody} />
+        </div>
         <p
           id={`${promptId}-count`}
           className={controller.text.length >= limit ? 'prompt-count prompt-count--full' : 'prompt-count'}
         >
           {tr('prompt-count', controller.text.length, limit)}
         </p>
+        <MelodyStatus melody={melody} />
         {getTipLayout(provider, controller)}
 
         <Heading icon={<Clock3 aria-hidden="true" />}>{tr('duration')}</Heading>
@@ -96,7 +128,7 @@ export function MainMusic() {
         <button
           type="button"
           className="generate-button"
-          onClick={() => generate(provider, ui, controller.text)}
+          onClick={() => generate(provider, ui, controller.text, melody)}
         >
           <AudioLines aria-hidden="true" />
           {tr('generate')}
@@ -106,10 +138,90 @@ export function MainMusic() {
   );
 }
 
-function generate(provider: MainMusicProvider, ui: ScreenHandle, prompt: string): void {
-  provider
-    .handleSwap(generationUi(ui), prompt, provider.currentStyle.name, provider.currentDuration.seconds)
+function generate(provider: MainMusicProvider, ui: ScreenHandle, prompt: string, melody: MelodyTake): void {
+  const style = provider.currentStyle.name;
+  const seconds = provider.currentDuration.seconds;
+  // Without a take the tap goes straight on, exactly as it always did.
+  if (melody.status !== 'recorded' && melody.status !== 'recording') {
+    provider.handleSwap(generationUi(ui), prompt, style, seconds).catch(reportError);
+    return;
+  }
+  melody
+    .melodyForGenerate()
+    .then((wav) => provider.handleSwap(generationUi(ui), prompt, style, seconds, wav))
     .catch(reportError);
+}
+
+/** Beside the prompt: starts a take, and while one runs, ends it. */
+function MicButton({ melody }: { melody: MelodyTake }) {
+  const recording = melody.status === 'recording';
+  return (
+    <button
+      type="button"
+      className={recording ? 'mic-button mic-button--recording' : 'mic-button'}
+      aria-label={recording ? tr('stop-recording') : tr('record-melody')}
+      aria-disabled={melody.status === 'starting' || undefined}
+      onClick={melody.toggle}
+    >
+      {recording ? <Square aria-hidden="true" /> : <Mic aria-hidden="true" />}
+    </button>
+  );
+}
+
+/** Under the prompt: the meter and the time while recording, then the take with its play and remove buttons. */
+function MelodyStatus({ melody }: { melody: MelodyTake }) {
+  if (melody.status === 'recording') {
+    const percent = Math.round(melody.level * 100);
+    return (
+      <div className="melody-bar melody-bar--recording">
+        <span className="melody-bar__dot" aria-hidden="true" />
+        <div
+          className="melody-meter"
+          role="meter"
+          aria-label={tr('recording-level')}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+        >
+          <div className="melody-meter__fill" style={{ transform: `scaleX(${melody.level})` }} />
+        </div>
+        <span className="melody-bar__time" role="timer">
+          {tr(
+            'recording',
+            elapsedText(Math.floor(melody.elapsedMs / 1000)),
+            elapsedText(Math.round(melody.maxMs / 1000)),
+          )}
+        </span>
+      </div>
+    );
+  }
+  const recording = melody.recording;
+  if (recording === null) return null;
+  const length = elapsedText(Math.max(1, Math.round(recording.durationMs / 1000)));
+  return (
+    <div className="melody-bar" role="group" aria-label={tr('melody')}>
+      <button
+        type="button"
+        className="melody-bar__button melody-bar__button--play"
+        aria-label={melody.playing ? tr('pause-melody') : tr('play-melody')}
+        onClick={() => void melody.togglePreview()}
+      >
+        {melody.playing ? <Pause aria-hidden="true" /> : <Play aria-hidden="true" />}
+      </button>
+      <span className="melody-bar__text">
+        <span className="melody-bar__title">{tr('melody-length', length)}</span>
+        <span className="melody-bar__hint">{tr('melody-follows')}</span>
+      </span>
+      <button
+        type="button"
+        className="melody-bar__button"
+        aria-label={tr('remove-melody')}
+        onClick={melody.remove}
+      >
+        <X aria-hidden="true" />
+      </button>
+    </div>
+  );
 }
 
 function Heading({ icon, id, children }: { icon: React.ReactNode; id?: string; children: React.ReactNode }) {

@@ -1,4 +1,4 @@
-import { RefreshCw, Share2, type LucideIcon } from 'lucide-react';
+import { ArrowRightToLine, RefreshCw, Share2, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, type Location } from '../../navigation/router';
 import { historyInfoFrom, type HistoryInfo } from '../../data/HistoryInfo';
@@ -9,12 +9,13 @@ import { createAudioPlayer } from '../../platform/audioPlayer';
 import { mediaSession } from '../../platform/mediaSession';
 import { TOAST_ANCHOR } from '../../platform/toast';
 import { trackStore } from '../../platform/trackStore';
-import { MainMusicProvider } from '../../provider/main_music_provider';
+import { EXTEND_BY_S, EXTENDED_LIMIT_S, MainMusicProvider } from '../../provider/main_music_provider';
 import { useListenable } from '../../shared/ChangeNotifier';
 import { useProvidedOnce } from '../../provider/provision';
 import { Analytics } from '../../provider/Singleton';
 import { LoadingScreen } from '../../utils/LoadingScreen';
 import { generationUi } from '../../utils/SwapFace';
+import { ExtendSheet } from './ExtendSheet';
 import { PlayDisWidget } from './PlayDisWidget';
 import { ResultPageState, _renderTimer, type ResultPageDeps } from './ResultPageState';
 import { SeekBar } from './SeekBar';
@@ -69,6 +70,12 @@ const services: PlayerServices = {
   share: _share,
   keptCopy: (id) => trackStore.objectUrl(id),
   mediaSession,
+  chooseExtension: (ui, info, onChoose) =>
+    void ExtendSheet.show(
+      ui,
+      EXTEND_BY_S.map((seconds) => ({ seconds, tooLong: info.duration + seconds > EXTENDED_LIMIT_S })),
+      onChoose,
+    ),
 };
 
 /** One player screen; `top` is false while a newer player covers it. */
@@ -92,6 +99,7 @@ export function PlayerScreen({
         viewModel: {
           handleSwap: (at, prompt, style, duration) =>
             provider.handleSwap(generationUi(at), prompt, style, duration),
+          extend: (at, track, seconds) => provider.extend(generationUi(at), track, seconds),
         },
         keepCopy: (track) => void provider.history.keepCopy(track),
       }),
@@ -160,6 +168,7 @@ function ResultBody({ state: watched, top }: { state: ResultPageState; top: bool
           circle="red"
           onTap={() => void state.regenerate()}
         />
+        <ActionItem label={tr('extend')} icon={ArrowRightToLine} circle="white" onTap={state.extend} />
         <ActionItem label="share" icon={Share2} circle="white" onTap={state.share} />
       </div>
     </main>

@@ -354,6 +354,28 @@ describe('the actions', () => {
     expect(events).toEqual(['track regenerate']);
   });
 
+  it('extend asks how much longer, pauses, then asks for the longer track; nothing when left meanwhile', async () => {
+    for (const leaveFirst of [false, true]) {
+      let choose: (seconds: number) => void = () => {};
+      const extend = vi.fn(async (_ui: ScreenHandle, info: HistoryInfo, seconds: number) => {
+        events.push(`extend ${info.prompt} + ${seconds}`);
+      });
+      const { state, player, events, leave } = setUp({
+        chooseExtension: (_ui, _info, onChoose) => void (choose = onChoose),
+        viewModel: { handleSwap: async () => {}, extend },
+      });
+      state.initState();
+      state.extend();
+      await settle();
+      expect(player.calls).not.toContain('pause');
+      if (leaveFirst) leave();
+      choose(15);
+      await settle();
+      expect(player.calls).toContain('pause');
+      expect(events).toEqual(leaveFirst ? [] : ['extend Rain on a tin roof + 15']);
+    }
+  });
+
   it('share reports the event, then shares the track', () => {
     const { state, events, deps } = setUp();
     state.share();

@@ -20,7 +20,13 @@ export interface ResultPageDeps {
   info: HistoryInfo;
   /** Each opening of the screen gets its own player. */
   createPlayer: () => AudioPlayer;
-  viewModel: { handleSwap(ui: ScreenHandle, prompt: string, style: string, duration: number): Promise<void> };
+  viewModel: {
+    handleSwap(ui: ScreenHandle, prompt: string, style: string, duration: number): Promise<void>;
+    /** A new, longer track: this one whole, then `extraSeconds` more. */
+    extend?(ui: ScreenHandle, info: HistoryInfo, extraSeconds: number): Promise<void>;
+  };
+  /** Opens the choice of how much longer; it calls back with the seconds chosen. */
+  chooseExtension?: (ui: ScreenHandle, info: HistoryInfo, onChoose: (seconds: number) => void) => void;
   showLoading: (ui: ScreenHandle, text: string) => DialogHandle;
   track: (name: string) => Promise<void>;
   share: (ui: ScreenHandle, info: HistoryInfo) => Promise<void>;
@@ -211,6 +217,19 @@ export class ResultPageState extends ChangeNotifier {
     await this.player?.pause().catch(reportError);
     if (this.shown()) viewModel.handleSwap(ui, info.prompt, info.style, info.duration).catch(reportError);
     this.deps.track('regenerate').catch(reportError);
+  };
+
+  /** Asks how much longer, then makes the longer track; the playing one pauses for it, as for regenerate. */
+  extend = (): void => {
+    const { viewModel, ui, info, chooseExtension } = this.deps;
+    const extend = viewModel.extend;
+    if (!chooseExtension || !extend) return;
+    chooseExtension(ui, info, (seconds) => {
+      void (async () => {
+        await this.player?.pause().catch(reportError);
+        if (this.shown()) await extend(ui, info, seconds);
+      })().catch(reportError);
+    });
   };
 
   share = (): void => {

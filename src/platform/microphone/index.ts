@@ -1,5 +1,5 @@
 // The one place that picks the microphone of this platform.
-import type { Microphone } from './types';
+import type { Microphone, Recording } from './types';
 import { decodeAt16k, webMicrophone } from './web';
 
 export type {
@@ -27,3 +27,8 @@ export const microphone: Microphone = webMicrophone({
   decode: decodeAt16k,
   now: () => performance.now(),
 });
+
+/** An address to play a recording back from; the player that takes it frees it (`ownsUrl`). */
+export function recordingUrl(recording: Recording): string {
+  return URL.createObjectURL(recording.wav);
+}
