@@ -6,17 +6,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient } from '../src/platform/http/index.ts';
 import { audioInputOf, DATA_URL_LIMIT } from '../src/provider/AudioUpload.ts';
 import { encodeWav } from './render/wav.ts';
+import { createFakeRenderPool } from './testing/fakeRenderPool.ts';
 import { appCreateBody, startTestServer, type TestServer } from './testing/harness.ts';
 
 let server: TestServer;
 const wav = new Uint8Array(
   encodeWav([Float32Array.from({ length: 16000 }, (_, i) => Math.sin(i / 5) * 0.5)], 16000),
 );
+const longer = new Uint8Array(
+  encodeWav([Float32Array.from({ length: 32000 }, (_, i) => Math.sin(i / 7) * 0.4)], 16000),
+);
 const auth = () => ({ authorization: `Bearer ${server.token}` });
+const pool = createFakeRenderPool();
 
 beforeAll(async () => {
-  server = await startTestServer({ outputRetentionS: 600 });
+  server = await startTestServer({ outputRetentionS: 600, pool });
 });
+
+async function settle(id: string): Promise<{ status: string; error: string | null }> {
+  for (;;) {
+    const res = await fetch(`${server.url}/v1/predictions/${id}`, { headers: auth() });
+    const body = (await res.json()) as { status: string; error: string | null };
+    if (!['starting', 'processing'].includes(body.status)) return body;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 afterAll(() => server.close());
 
 function upload(content: Blob, fields: Record<string, string> = {}, headers = auth()) {
@@ -149,6 +163,90 @@ describe('input_audio on create', () => {
     }
     expect(await readdir(server.outputDir, { recursive: true })).toEqual(before);
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  });
+
+  it('follows a recording, or continues it, handing the renderer the audio and the window to keep', async () => {
+    // Two seconds of 16 kHz audio.
+    const file = (await (await upload(new Blob([longer], { type: 'audio/wav' }))).json()) as {
+      urls: { get: string };
+    };
+    const cases = [
+      [{ input_audio: file.urls.get }, { mode: 'melody' }, 5],
+      [
+        {
+          input_audio: file.urls.get,
+          continuation: true,
+          continuation_start: 0,
+          continuation_end: 2,
+          duration: 7,
+        },
+        { mode: 'continuation', start: 0, end: 2 },
+        7,
+      ],
+      // No end means the whole recording.
+      [
+        { input_audio: file.urls.get, continuation: true, duration: 32 },
+        { mode: 'continuation', start: 0, end: 2 },
+        32,
+      ],
+      [
+        {
+          input_audio: file.urls.get,
+          continuation: true,
+          continuation_start: 1,
+          continuation_end: 2,
+          duration: 31,
+        },
+        { mode: 'continuation', start: 1, end: 2 },
+        31,
+      ],
+    ] as const;
+    for (const [input, source, duration] of cases) {
+      const res = await create(input);
+      expect(res.status, JSON.stringify(input)).toBe(201);
+      const { id } = (await res.json()) as { id: string };
+      const done = await settle(id);
+      expect(done.status).toBe('succeeded');
+      const rendered = pool.requests.at(-1)!;
+      expect(rendered.duration).toBe(duration);
+      expect(rendered.input).toMatchObject(source);
+      expect(rendered.input?.audio).toMatchObject({ sampleRate: 16000, bits: 16 });
+      expect(rendered.input?.audio.channels[0]).toHaveLength(32000);
+    }
+  });
+
+  it.each([
+    ['31 s without a continuation', { duration: 31 }, 'input.duration', 'Must be less than or equal to 30'],
+    [
+      'an end past the recording',
+      { continuation: true, continuation_end: 4, duration: 9 },
+      'input.continuation_end',
+      '2.00 s',
+    ],
+    [
+      'a start at the end',
+      { continuation: true, continuation_start: 2, continuation_end: 2, duration: 9 },
+      'input.continuation_start',
+      '',
+    ],
+    ['no new music', { continuation: true, continuation_end: 2, duration: 2 }, 'input.duration', 'greater'],
+    [
+      'more than 30 s new',
+      { continuation: true, continuation_end: 2, duration: 33 },
+      'input.duration',
+      'at most 30 s',
+    ],
+    ['more than two minutes', { continuation: true, duration: 121 }, 'input.duration', '120'],
+  ])('refuses %s with 422 on the field', async (_, input, field, words) => {
+    const file = (await (await upload(new Blob([longer], { type: 'audio/wav' }))).json()) as {
+      urls: { get: string };
+    };
+    const res = await create({ input_audio: file.urls.get, ...input });
+    expect(res.status).toBe(422);
+    const body = (await res.json()) as { invalid_fields: { field: string; description: string }[] };
+    expect(body.invalid_fields).toHaveLength(1);
+    expect(body.invalid_fields[0]!.field).toBe(field);
+    expect(body.invalid_fields[0]!.description).toContain(words);
   });
 
   it('leaves a generation without a melody as it was', async () => {

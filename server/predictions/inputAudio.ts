@@ -1,4 +1,5 @@
 // Where an `input_audio` may come from, and what it must be: a WAV file, sent inline or uploaded here.
+import { createHash } from 'node:crypto';
 import type { InvalidField } from './validate.ts';
 
 export type AudioSource =
@@ -86,6 +87,8 @@ export interface DecodedAudio {
   /** One array per channel, values within ±1. */
   channels: Float32Array[];
   seconds: number;
+  /** Bits per sample in the file. */
+  bits: number;
 }
 
 export interface AudioRules {
@@ -167,7 +170,7 @@ function decodeData(
       out[c]![i] = Number.isFinite(v) ? Math.max(-1, Math.min(1, v)) : 0;
     }
   }
-  return { ok: true, value: { sampleRate, channels: out, seconds } };
+  return { ok: true, value: { sampleRate, channels: out, seconds, bits } };
 }
 
 /** The channels averaged into one, as the pitch tracker reads it. */
@@ -188,12 +191,12 @@ export interface AudioFiles {
   readOutput(id: string): Promise<Buffer | null>;
 }
 
-/** The audio an `input_audio` names, read and checked, or the reason it cannot be used. */
+/** The audio an `input_audio` names, read and checked, with the file's SHA-256; or why it cannot be used. */
 export async function resolveInputAudio(
   value: string,
   rules: SourceRules & AudioRules,
   files: AudioFiles,
-): Promise<Checked<DecodedAudio>> {
+): Promise<Checked<DecodedAudio & { sha256: string }>> {
   const source = parseInputAudio(value, rules);
   if (!source.ok) return source;
   const { value: found } = source;
@@ -204,5 +207,7 @@ export async function resolveInputAudio(
         ? await files.readUpload(found.id)
         : await files.readOutput(found.id);
   if (!bytes) return invalid('not_found', 'input_audio names a file that does not exist or has expired');
-  return decodeWavInput(bytes, rules);
+  const decoded = decodeWavInput(bytes, rules);
+  if (!decoded.ok) return decoded;
+  return { ok: true, value: { ...decoded.value, sha256: createHash('sha256').update(bytes).digest('hex') } };
 }

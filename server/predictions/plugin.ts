@@ -9,6 +9,7 @@ import type { Uploads } from '../uploads.ts';
 import type { RenderPool } from '../render/types.ts';
 import { registerPredictionRoutes } from './routes.ts';
 import { PredictionStore } from './store.ts';
+import { rememberingPool, TrackContexts } from './trackContexts.ts';
 
 /** The predictions' database, in its own private folder. */
 export const PREDICTIONS_DB = 'predictions.db';
@@ -24,7 +25,9 @@ export async function predictionsPlugin(
   options: { pool: RenderPool; files: OutputFiles; uploads: Uploads; stateDir: string },
 ): Promise<void> {
   const { config } = app;
-  const { pool, files, uploads } = options;
+  const { files, uploads } = options;
+  const contexts = new TrackContexts();
+  const pool = rememberingPool(options.pool, contexts);
   const store = new PredictionStore({
     pool,
     files,
@@ -42,6 +45,7 @@ export async function predictionsPlugin(
     faults: app.faults,
     publicUrl: config.publicUrl,
     queueLimit: config.renderQueueLimit,
+    contexts,
     audioFiles: {
       readUpload: (id) => uploads.read(id),
       // Only a regular file of ours, as the file route serves: a link planted in the folder is never followed.

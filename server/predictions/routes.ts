@@ -10,7 +10,15 @@ import { decodeCursor, encodeCursor, LIST_QUERY_SCHEMA, pageOf, type ListQuery }
 import { DEFAULT_VERSION, MODEL, resolveVersion } from './model.ts';
 import { MAX_DATA_URL_BYTES, MAX_INPUT_SECONDS, resolveInputAudio, type AudioFiles } from './inputAudio.ts';
 import { isTerminal, toJson, type Prediction, type PredictionStore } from './store.ts';
-import { CREATE_BODY_SCHEMA, describeFields, musicInputOf, type InvalidField } from './validate.ts';
+import type { TrackContexts } from './trackContexts.ts';
+import {
+  continuationWindow,
+  CREATE_BODY_SCHEMA,
+  crossFieldErrors,
+  describeFields,
+  musicInputOf,
+  type InvalidField,
+} from './validate.ts';
 
 export interface PredictionRouteOptions {
   store: PredictionStore;
@@ -21,6 +29,8 @@ export interface PredictionRouteOptions {
   queueLimit: number;
   /** Where `input_audio` addresses of this server lead. */
   audioFiles: AudioFiles;
+  /** What the tracks rendered here were made of, for continuing them. */
+  contexts?: TrackContexts;
 }
 
 interface CreateBody {
@@ -115,6 +125,8 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
     }
     if (fields.model !== undefined && fields.model !== MODEL) return invalidVersion(reply);
     const music = musicInputOf(fields.input);
+    const crossed = crossFieldErrors(music);
+    if (crossed.length) return invalidInput(reply, crossed);
     if (music.inputAudio !== undefined) {
       const own = [base(request), ...(options.publicUrl ? [options.publicUrl] : [])];
       const audio = await resolveInputAudio(
@@ -123,6 +135,21 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
         options.audioFiles,
       );
       if (!audio.ok) return invalidInput(reply, [audio.field]);
+      const { sampleRate, channels, bits, seconds, sha256 } = audio.value;
+      if (music.continuation) {
+        const window = continuationWindow(music, seconds);
+        if (!window.ok) return invalidInput(reply, window.fields);
+        const context = options.contexts?.get(sha256);
+        music.source = {
+          mode: 'continuation',
+          audio: { sampleRate, channels, bits },
+          start: window.start,
+          end: window.end,
+          ...(context ? { context } : {}),
+        };
+      } else {
+        music.source = { mode: 'melody', audio: { sampleRate, channels, bits } };
+      }
     }
     const cancelAfter = cancelAfterMs(String(request.headers['cancel-after'] ?? ''));
     if (Number.isNaN(cancelAfter)) {

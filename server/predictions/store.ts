@@ -243,6 +243,8 @@ export class PredictionStore {
       this.active--;
       this.options.files.release(entry.reservedBytes);
       entry.reservedBytes = 0;
+      // The decoded recording is large and needed only by the render.
+      delete args.music.source;
     });
     this.evict();
     return prediction;
@@ -366,6 +368,7 @@ export class PredictionStore {
           seed,
           stereo: music.modelVersion.startsWith('stereo'),
           normalization: music.normalization,
+          ...(music.source ? { input: music.source } : {}),
         },
         signal,
       );

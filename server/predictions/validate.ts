@@ -1,6 +1,6 @@
 // Checks a create request the way the hosted musicgen model checks its inputs.
 import { Ajv } from 'ajv';
-import type { NormalizationStrategy } from '../render/types.ts';
+import type { NormalizationStrategy, RenderInput } from '../render/types.ts';
 import { MODEL_VERSIONS, type ModelVersion, DEFAULT_MODEL_VERSION } from './model.ts';
 
 export interface InvalidField {
@@ -16,10 +16,16 @@ export interface MusicInput {
   inputAudio: string | undefined;
   duration: number;
   continuation: boolean;
+  /** Seconds of `input_audio` a continuation starts with: from `continuation_start` to `continuation_end`. */
+  continuationStart: number;
+  /** Absent means the end of the recording. */
+  continuationEnd: number | undefined;
   multiBandDiffusion: boolean;
   normalization: NormalizationStrategy;
   /** As sent; -1 or absent means random. */
   seed: number | undefined;
+  /** The recording, read and checked when the request was taken; the renderer follows or continues it. */
+  source?: RenderInput;
 }
 
 export type Validated<T> = { ok: true; value: T } | { ok: false; fields: InvalidField[] };
@@ -37,6 +43,10 @@ interface Rule {
   maxLength?: number;
 }
 
+/** The most new music one request makes, and the longest output a continuation may have. */
+export const MAX_NEW_SECONDS = 30;
+export const MAX_CONTINUATION_SECONDS = 120;
+
 /** The longest prompt taken; the hosted model reads far fewer words, and a page of long ones is megabytes. */
 export const MAX_PROMPT_LENGTH = 1000;
 
@@ -44,7 +54,8 @@ const RULES: Record<string, Rule> = {
   model_version: { kind: 'string', enum: MODEL_VERSIONS },
   prompt: { kind: 'string', maxLength: MAX_PROMPT_LENGTH },
   input_audio: { kind: 'string' },
-  duration: { kind: 'integer', min: 1, max: 30 },
+  // Up to 30 s of new music; a continuation's duration counts the part of the input it starts with too.
+  duration: { kind: 'integer', min: 1, max: MAX_CONTINUATION_SECONDS },
   continuation: { kind: 'boolean' },
   continuation_start: { kind: 'integer', min: 0 },
   continuation_end: { kind: 'integer', min: 0 },
@@ -211,15 +222,73 @@ export function musicInputOf(values: Record<string, unknown>): MusicInput {
     inputAudio: pick<string | undefined>('input_audio', undefined),
     duration: pick('duration', 8),
     continuation: pick('continuation', false),
+    continuationStart: pick('continuation_start', 0),
+    continuationEnd: pick<number | undefined>('continuation_end', undefined),
     multiBandDiffusion: pick('multi_band_diffusion', false),
     normalization: pick('normalization_strategy', 'loudness'),
     seed: pick<number | undefined>('seed', undefined),
   };
 }
 
+const durationOver = (max: number, why = ''): InvalidField => ({
+  type: 'number_lte',
+  field: 'input.duration',
+  description: `Must be less than or equal to ${max}${why}`,
+});
+
+/** What the schema cannot say alone: only a continuation may be longer than 30 s. */
+export function crossFieldErrors(input: MusicInput): InvalidField[] {
+  if (input.duration > MAX_NEW_SECONDS && !input.continuation) return [durationOver(MAX_NEW_SECONDS)];
+  return [];
+}
+
+/**
+ * The window of the input a continuation starts with, checked against the recording's length and the duration:
+ * the output holds the window and 1 to 30 s more. An end up to a second past the recording is its end (a length
+ * rounded up to whole seconds).
+ */
+export function continuationWindow(
+  input: MusicInput,
+  seconds: number,
+): { ok: true; start: number; end: number } | { ok: false; fields: InvalidField[] } {
+  const start = input.continuationStart;
+  const wanted = input.continuationEnd ?? seconds;
+  const end = wanted > seconds && wanted < seconds + 1 ? seconds : wanted;
+  const field = (name: string, description: string): { ok: false; fields: InvalidField[] } => ({
+    ok: false,
+    fields: [{ type: 'format', field: `input.${name}`, description }],
+  });
+  if (end > seconds) {
+    return field('continuation_end', `Must not be past the end of input_audio (${seconds.toFixed(2)} s)`);
+  }
+  if (start >= end) return field('continuation_start', 'Must be less than continuation_end');
+  const kept = end - start;
+  if (input.duration - kept < 1) {
+    return {
+      ok: false,
+      fields: [
+        {
+          type: 'number_gte',
+          field: 'input.duration',
+          description: `Must be greater than the ${kept} s of input_audio a continuation starts with`,
+        },
+      ],
+    };
+  }
+  if (input.duration - kept > MAX_NEW_SECONDS) {
+    const most = Math.min(MAX_CONTINUATION_SECONDS, Math.floor(kept) + MAX_NEW_SECONDS);
+    return { ok: false, fields: [durationOver(most, `: at most ${MAX_NEW_SECONDS} s past the input`)] };
+  }
+  return { ok: true, start, end };
+}
+
 /** The same check as the create route's schema, for inputs that come another way. */
 export function validateInput(input: unknown): Validated<MusicInput> {
-  if (checkInput(input)) return { ok: true, value: musicInputOf(input as Record<string, unknown>) };
+  if (checkInput(input)) {
+    const music = musicInputOf(input as Record<string, unknown>);
+    const fields = crossFieldErrors(music);
+    return fields.length ? { ok: false, fields } : { ok: true, value: music };
+  }
   const errors = (checkInput.errors ?? []).map((e) => ({ ...e, instancePath: `/input${e.instancePath}` }));
   return { ok: false, fields: invalidFieldsOf(errors) ?? [] };
 }
@@ -247,8 +316,11 @@ export function runtimeError(input: MusicInput): string | null {
   ) {
     return 'Melody conditioning needs a melody model; use continuation or a melody model.';
   }
-  if (input.inputAudio !== undefined)
-    return 'Following or continuing input_audio is not available on this server yet.';
+  // A recording that reached this far was read and checked by the route.
+  if (input.inputAudio !== undefined && input.source === undefined) {
+    return 'input_audio could not be read; send it again.';
+  }
+  if (input.source) return null;
   if (input.prompt === undefined || input.prompt.trim() === '') return 'Must provide a non-empty prompt';
   return null;
 }

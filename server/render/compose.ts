@@ -19,7 +19,8 @@ import {
   STYLES,
 } from './styles.ts';
 import type { BassStyle, CompStyle, LeadStyle, Mode, StyleName, StyleTemplate } from './styles.ts';
-import type { RenderRequest } from './types.ts';
+import { diatonicNumerals, fitChord, layTune, type GivenTune, type PlacedNote } from './tune.ts';
+import type { RenderRequest, TrackContext } from './types.ts';
 
 export type PartName = 'lead' | 'harmony' | 'layer' | 'bass' | 'drums' | 'sub';
 
@@ -340,6 +341,16 @@ interface Context {
   /** Per part, how far (ms) it sits behind the beat. */
   offsets: Record<PartName, number>;
   sectionOf: (beat: number) => Section;
+  /** A given tune laid over the piece, which the lead plays and the chords follow. */
+  tune: PlacedNote[] | null;
+}
+
+/** What a render is given beside the request: a tune for the lead, or a track to carry on from. */
+export interface Given {
+  tune?: GivenTune;
+  /** Its tempo and key are kept, and its style and instruments when known; the piece starts on its bar line. */
+  carry?: Pick<TrackContext, 'bpm' | 'tonic' | 'mode'> &
+    Partial<Pick<TrackContext, 'style' | 'programs' | 'kit'>>;
 }
 
 function makeTimer(ctx: Context): (beat: number) => number {
@@ -466,6 +477,12 @@ function chooseChords(ctx: Context, family: 'major' | 'minor'): ChordSlot[] {
   const cadence = template.cadence[family];
   const slots: ChordSlot[] = [];
   let previous: number[] | undefined;
+  const home = (numeral: string) => ({ numeral, pcs: parseNumeral(numeral, ctx.tonicPc).pcs });
+  const options = ctx.tune
+    ? [...new Set([...progression, cadence, ...diatonicNumerals(plan.scale)])].map(home)
+    : [];
+  const fit = (wanted: string, startBeat: number, beats: number) =>
+    ctx.tune ? fitChord(ctx.tune, startBeat, beats, home(wanted), options, slots.at(-1)?.numeral) : wanted;
   const make = (numeral: string, startBeat: number, beats: number, transpose: number): ChordSlot => {
     const tonic = pc(ctx.tonicPc + transpose);
     const { root, pcs, quality } = parseNumeral(numeral, tonic);
@@ -496,7 +513,7 @@ function chooseChords(ctx: Context, family: 'major' | 'minor'): ChordSlot[] {
       const last = i === count - 1 && section.name !== 'intro';
       // Every section but the intro closes on the cadence chord, which leads into what follows.
       const numeral = last ? cadence : (progression[(i + rotate) % progression.length] ?? 'I');
-      slots.push(make(numeral, start, beats, section.transpose));
+      slots.push(make(fit(numeral, start, beats), start, beats, section.transpose));
     }
   }
   return slots;
@@ -904,10 +921,31 @@ const B_CELLS: Record<LeadStyle, LeadStyle> = {
   swing: 'song',
 };
 
+/** The given tune as the lead, moved with a lifted section; the ending holds the tonic as always. */
+function leadTune(ctx: Context, w: Writer, tune: readonly PlacedNote[], center: number): void {
+  const { plan } = ctx;
+  const legato = ctx.template.leadStyle === 'legato' || ctx.template.leadStyle === 'song';
+  const a = plan.sections.find((s) => s.name === 'A');
+  for (const n of tune) {
+    const section = ctx.sectionOf(n.beat);
+    const accent = Math.abs(n.beat % 2) < 1e-6;
+    const vel = accent ? 98 : 88;
+    w.note('lead', n.beat, n.beats * (legato ? 1 : 0.9), n.note + section.transpose, vel, 0.6);
+    if (section === a)
+      plan.theme.push({ beat: n.beat - a.startBeat, beats: n.beats, note: n.note, velocity: vel });
+  }
+  const ending = plan.sections.at(-1)!;
+  if (ending.name === 'ending') {
+    const tonic = clampToRange(nearest(pc(ctx.tonicPc + ending.transpose), center), plan.ranges.lead);
+    w.note('lead', ending.startBeat, ending.beats, tonic, 92, 0);
+  }
+}
+
 function lead(ctx: Context, w: Writer): void {
   const { plan, template, traits } = ctx;
   const range = plan.ranges.lead;
   const center = Math.round((range[0] + range[1]) / 2) - 2;
+  if (ctx.tune) return leadTune(ctx, w, ctx.tune, center);
   const cells = CELLS[template.leadStyle];
   const a = plan.sections.find((s) => s.name === 'A');
   const theme = a ? writeMelody(ctx, Math.ceil(a.beats / BAR), cells, 0) : [];
@@ -1152,48 +1190,62 @@ export function removeOverlaps(events: NoteEvent[]): NoteEvent[] {
   return events.filter((e) => !dropped.has(e));
 }
 
-export function composePlan(request: RenderRequest): Plan {
+export function composePlan(request: RenderRequest, given: Given = {}): Plan {
   if (!(request.duration >= 1 && request.duration <= 30)) {
     throw new RangeError(`duration must be 1 to 30 seconds, got ${request.duration}`);
   }
   const traits = readPrompt(request.prompt);
-  const template = STYLES[traits.style];
+  const carried = given.carry?.style as StyleName | undefined;
+  const template = STYLES[carried && carried in STYLES ? carried : traits.style];
   const duration = request.duration;
   const rng = new Random(fnv1a(`${request.prompt}|${traits.style}|${duration}|${request.seed}`));
   // The tempo's place in the style's range comes from the seed alone, so a word like "slow" always slows it.
   const tempoPosition = new Random(fnv1a(`tempo|${traits.style}|${duration}|${request.seed}`)).next();
 
+  const { carry } = given;
   const wanted = traits.key?.mode ?? traits.mode;
-  const mode: Mode = wanted ? template.modes[wanted] : rng.pick(template.modes.default);
+  const mode: Mode = carry
+    ? (carry.mode as Mode)
+    : wanted
+      ? template.modes[wanted]
+      : rng.pick(template.modes.default);
   const family = mode === 'major' || mode === 'mixolydian' ? 'major' : 'minor';
-  const tonic = traits.key?.tonic ?? rng.pick(TONICS[family]);
+  const tonic = carry?.tonic ?? traits.key?.tonic ?? rng.pick(TONICS[family]);
   const tonicPc = Note.chroma(tonic) ?? 0;
   const scale = Scale.get(`${tonic} ${SCALE_NAMES[mode]}`).notes.map((n) => Note.chroma(n) ?? 0);
 
-  const { bars, bpm } = chooseTempo(template, traits, tempoPosition, duration);
+  // Carrying on keeps the tempo; the last bar rings on into whatever time is left.
+  const { bars, bpm } = carry
+    ? { bars: Math.max(1, Math.floor((duration * carry.bpm) / (60 * BAR) + 1e-6)), bpm: carry.bpm }
+    : chooseTempo(template, traits, tempoPosition, duration);
   const beats = bars * BAR;
   const spb = 60 / bpm;
 
   const styleKit = template.kits && traits.drums !== 'none' ? rng.pick(template.kits) : null;
   const kit =
-    styleKit === null
-      ? null
-      : traits.calm && [0, 8, 16, 40].includes(styleKit)
-        ? SOFT_KIT
-        : (traits.kit ?? styleKit);
-  const leadProgram = traits.lead ?? rng.pick(template.lead);
-  const layerProgram =
-    traits.layer ?? (template.layer ? rng.pick(template.layer) : traits.calm ? CALM_PAD : undefined);
-  const bassProgram = rng.pick(template.bass);
+    carry?.kit !== undefined
+      ? carry.kit
+      : styleKit === null
+        ? null
+        : traits.calm && [0, 8, 16, 40].includes(styleKit)
+          ? SOFT_KIT
+          : (traits.kit ?? styleKit);
+  const leadProgram = carry?.programs?.lead ?? traits.lead ?? rng.pick(template.lead);
+  const layerProgram = carry?.programs
+    ? (carry.programs.layer ?? undefined)
+    : (traits.layer ?? (template.layer ? rng.pick(template.layer) : traits.calm ? CALM_PAD : undefined));
+  const bassProgram = carry?.programs?.bass ?? rng.pick(template.bass);
   const harmonyProgram =
-    traits.heavy &&
+    carry?.programs?.harmony ??
+    (traits.heavy &&
     CLEAN_HARMONY.has(template.harmony[0] ?? 0) &&
     ['Rock', 'Metal', 'Pop'].includes(template.name)
       ? HEAVY_GUITAR
-      : (template.harmony[0] ?? 0);
+      : (template.harmony[0] ?? 0));
 
   const fadeOut = Math.min(1, Math.max(0.3, duration * 0.04));
   const sections = chooseForm(bars, spb, template);
+  if (carry) sections[sections.length - 1]!.beats += Math.max(0, duration / spb - beats);
   const plan: Plan = {
     style: template.name,
     seed: request.seed,
@@ -1248,6 +1300,7 @@ export function composePlan(request: RenderRequest): Plan {
       drums: 0,
     },
     sectionOf,
+    tune: given.tune ? layTune(given.tune, sections) : null,
   };
   plan.chords = chooseChords(ctx, family);
   if (template.name === 'EDM') {

@@ -110,9 +110,9 @@ export async function createPool(options: PoolOptions): Promise<RenderPool> {
           reject(error as Error);
         });
         settled.then(
-          ({ wav, summary }) => {
+          ({ wav, summary, context }) => {
             finish();
-            resolve({ wav: Buffer.from(wav), summary });
+            resolve({ wav: Buffer.from(wav), summary, ...(context ? { context } : {}) });
           },
           (error: unknown) => {
             finish();

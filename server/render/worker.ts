@@ -5,8 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { loadSharedBank, prepareSharedBank } from './bank.ts';
 import type { SharedBank } from './bank.ts';
-import { renderWithBank } from './engine.ts';
-import type { RenderRequest } from './types.ts';
+import { renderRequest } from './follow.ts';
+import type { RenderRequest, TrackContext } from './types.ts';
 import { warmUp } from './warmup.ts';
 
 export interface WorkerData {
@@ -14,7 +14,7 @@ export interface WorkerData {
   shared?: SharedBank;
 }
 export type Job = { id: number; request: RenderRequest };
-export type Rendered = { wav: ArrayBuffer; summary: string };
+export type Rendered = { wav: ArrayBuffer; summary: string; context?: TrackContext };
 export type FromWorker =
   { type: 'prepared'; shared: SharedBank } | { type: 'ready' } | { type: 'started'; id: number };
 
@@ -33,13 +33,13 @@ if (!shared) {
   render = async (job) => {
     // Until the pool hears this, aborting the job just takes it off the queue.
     say({ type: 'started', id: job.id });
-    const { wav, summary } = await renderWithBank(job.request, bank);
+    const { wav, summary, context } = await renderRequest(job.request, bank);
     // encodeWav allocates an unpooled buffer, so its memory can usually move to the main thread without a copy.
     const whole = wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength;
     const body = (
       whole ? wav.buffer : wav.buffer.slice(wav.byteOffset, wav.byteOffset + wav.byteLength)
     ) as ArrayBuffer;
-    const result: Rendered = { wav: body, summary };
+    const result: Rendered = { wav: body, summary, ...(context ? { context } : {}) };
     return move({ [transferableSymbol]: body, [valueSymbol]: result });
   };
   say({ type: 'ready' });
