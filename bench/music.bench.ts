@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadBank, resolveSoundFontPath } from '../server/render/bank.ts';
+import { readConfig } from '../server/config.ts';
 import { composePlan } from '../server/render/compose.ts';
 import type { Plan } from '../server/render/compose.ts';
 import { integratedLoudness } from '../server/render/dsp.ts';
@@ -138,7 +139,7 @@ function table(header: string[], rows: string[][]): void {
 }
 
 export async function run(): Promise<void> {
-  const bank = loadBank(resolveSoundFontPath());
+  const bank = loadBank(resolveSoundFontPath(readConfig().soundFontPath));
   await warmUp(bank);
   const hasFfmpeg = !spawnSync('ffmpeg', ['-version']).error;
   if (!hasFfmpeg)

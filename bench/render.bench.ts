@@ -1,5 +1,6 @@
 // Render time per style and duration, in process (one core), warm; the goal is a 30 s track in under 0.5 s.
 import { loadBank, resolveSoundFontPath } from '../server/render/bank.ts';
+import { readConfig } from '../server/config.ts';
 import { renderWithBank } from '../server/render/engine.ts';
 import { STYLE_NAMES } from '../server/render/styles.ts';
 import { warmUp } from '../server/render/warmup.ts';
@@ -13,7 +14,7 @@ function median(values: number[]): number {
 }
 
 export async function run(): Promise<void> {
-  const bank = loadBank(resolveSoundFontPath());
+  const bank = loadBank(resolveSoundFontPath(readConfig().soundFontPath));
   const warmStart = performance.now();
   await warmUp(bank);
   console.log(`warm-up: ${(performance.now() - warmStart).toFixed(0)} ms`);

@@ -1,7 +1,8 @@
 // What the browser benchmarks share: building the app, a companion server to serve it, Chromium, medians.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { spawnCompanion } from '../server/testing/spawn.ts';
 // @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 
@@ -17,7 +18,7 @@ export async function startCompanion(
   distDir: string,
   env: Record<string, string> = {},
 ): Promise<{ url: string; process: ChildProcess }> {
-  const child = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
+  const { child, url } = await spawnCompanion({
     cwd: ROOT,
     env: {
       ...process.env,
@@ -27,19 +28,9 @@ export async function startCompanion(
       RENDER_THREADS: '1',
       ...env,
     },
-    stdio: 'ignore',
+    stderr: 'ignore',
   });
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${url}healthz`)).ok) return { url, process: child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error(`the companion server on port ${port} did not start`);
+  return { url: `${url}/`, process: child };
 }
 
 export function launchChromium(): Promise<Browser> {

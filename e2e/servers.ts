@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnCompanion } from '../server/testing/spawn.ts';
 
 export interface OwnServer {
   url: string;
@@ -11,7 +11,7 @@ export async function startServer(
   distDir = 'dist-e2e',
   env: Record<string, string> = {},
 ): Promise<OwnServer> {
-  const child: ChildProcess = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
+  const { child, url } = await spawnCompanion({
     env: {
       ...process.env,
       PORT: String(port),
@@ -20,17 +20,8 @@ export async function startServer(
       RENDER_THREADS: '1',
       ...env,
     },
-    stdio: 'ignore',
+    stderr: 'ignore',
   });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
   return {
     url,
     stop: () =>

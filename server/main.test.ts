@@ -1,19 +1,20 @@
 // The real entry point as `npm start` runs it: it starts, prints where to go, and never prints the token.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnCompanion } from './testing/spawn.ts';
 
 const token = 'r8_never_print_this_0123456789';
 let child: ChildProcess;
-let output = '';
+let output: () => string;
 let base = '';
 let outputDir: string;
 
 beforeAll(async () => {
   outputDir = await mkdtemp(join(tmpdir(), 'companion-main-'));
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const server = await spawnCompanion({
     env: {
       ...process.env,
       PORT: '0',
@@ -25,16 +26,11 @@ beforeAll(async () => {
       DIST_DIR: join(outputDir, 'no-app'),
       RENDER_THREADS: '1',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    limitMs: 50_000,
   });
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const deadline = Date.now() + 50_000;
-  while (!/Open http:\/\/localhost:(\d+)/.test(output)) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  base = `http://127.0.0.1:${/Open http:\/\/localhost:(\d+)/.exec(output)?.[1]}`;
+  child = server.child;
+  output = server.output;
+  base = server.url;
 }, 60_000);
 
 afterAll(async () => {
@@ -78,7 +74,17 @@ describe('server/main.ts', () => {
     expect(wav.readUInt32LE(24)).toBe(32_000);
     expect(wav.readUInt32LE(40)).toBe(2 * 32_000 * 2 * 2); // two seconds, stereo, 16-bit
     expect((await fetch(`${base}/`, { headers: { accept: 'text/html' } })).status).toBe(503);
-    expect(output).not.toContain(token);
-    expect(output).not.toMatch(/fault|authorization/i);
+    expect(output()).not.toContain(token);
+    expect(output()).not.toMatch(/fault|authorization/i);
   });
+});
+
+describe('a start that fails', () => {
+  it('is reported as soon as the server ends, with what it said', async () => {
+    const failure = await spawnCompanion({ env: { ...process.env, PORT: 'not-a-port' } }).catch(
+      (error: Error) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/ended \(1\) before it was ready:\n.*PORT/s);
+  }, 60_000);
 });

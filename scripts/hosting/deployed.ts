@@ -2,10 +2,10 @@
 // built app and rewrites to the two functions, which run on functions-framework; behind the relay a companion
 // server stands in for the prediction service. Ports: PORT (Hosting), +1 the service, +2 and +3 the functions.
 // Run: PORT=18605 DIST_DIR=dist-e2e node --import tsx scripts/hosting/deployed.ts
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { startLocalFunctions } from '../../functions/src/testing/localFunctions.ts';
+import { spawnCompanion } from '../../server/testing/spawn.ts';
 import { readHostingConfig, startHosting } from './hosting.ts';
 
 const port = Number(process.env.PORT ?? 18605);
@@ -13,7 +13,7 @@ const distDir = resolve(process.env.DIST_DIR ?? 'dist-e2e');
 const serviceKey = `r8_${randomBytes(20).toString('hex')}`;
 const service = `http://127.0.0.1:${port + 1}`;
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+const { child } = await spawnCompanion({
   env: {
     ...process.env,
     PORT: String(port + 1),
@@ -22,7 +22,10 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     RENDER_THREADS: '1',
     DIST_DIR: distDir,
   },
-  stdio: ['ignore', 'ignore', 'inherit'],
+  stderr: 'inherit',
+}).catch((error: unknown) => {
+  console.error(`the prediction service stand-in did not start: ${(error as Error).message}`);
+  process.exit(1);
 });
 const stop = () => {
   child.kill('SIGTERM');
@@ -34,15 +37,6 @@ child.on('exit', (code) => {
   console.error(`the prediction service stand-in ended (${code})`);
   process.exit(1);
 });
-
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${service}/healthz`)).ok) break;
-  } catch {
-    if (i > 300) throw new Error('the prediction service stand-in did not start');
-  }
-  await new Promise((r) => setTimeout(r, 100));
-}
 
 const functions = await startLocalFunctions(
   {

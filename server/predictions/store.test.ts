@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FaultState } from '../faults.ts';
 import { OutputFiles } from '../files.ts';
 import { createFakeRenderPool } from '../testing/fakeRenderPool.ts';
-import { PredictionStore, RESTART_ERROR, isTerminal, type Prediction } from './store.ts';
+import { PredictionStore, RESTART_ERROR, type Prediction } from './store.ts';
 import { validateInput } from './validate.ts';
 
 let dir: string;
@@ -37,8 +37,8 @@ function create(store: PredictionStore, prompt = 'calm piano'): Prediction {
   return store.create({ version: 'v', model: 'm', input, music: checked.value });
 }
 
-async function finished(p: Prediction): Promise<void> {
-  for (let i = 0; i < 400 && !isTerminal(p.status); i++) await new Promise((r) => setTimeout(r, 5));
+async function finished(store: PredictionStore, p: Prediction): Promise<void> {
+  await store.waitFor(p.id, 2_000);
   expect(p.status).toBe('succeeded');
 }
 
@@ -46,7 +46,7 @@ describe('prediction store expiry', () => {
   it('removes the data after the retention time, then forgets the prediction and its file', async () => {
     const store = makeStore();
     const p = create(store);
-    await finished(p);
+    await finished(store, p);
     expect(await readdir(dir)).toEqual([`${p.id}.wav`]);
 
     await store.sweep(p.createdAt + 59_000);
@@ -81,7 +81,7 @@ describe('prediction store expiry', () => {
     for (let i = 0; i < 6; i++) {
       const p = create(store, prompt);
       made.push(p);
-      await finished(p);
+      await finished(store, p);
     }
     expect(store.size).toBe(kept);
     expect(made.map((p) => store.get(p.id) !== undefined)).toEqual([false, false, false, true, true, true]);
@@ -123,7 +123,7 @@ describe('prediction store on disk', () => {
     const starting = create(after, 'starting');
     const finishedHere = await opened();
     const done = create(finishedHere, 'done');
-    await finished(done);
+    await finished(finishedHere, done);
     const again = await opened();
     expect(again.get(starting.id)).toMatchObject({ status: 'failed', error: RESTART_ERROR, startedAt: null });
     expect(again.get(done.id)).toEqual(done);
@@ -134,7 +134,7 @@ describe('prediction store on disk', () => {
   it('writes data removal and forgetting through, a file gone meanwhile counting as removed', async () => {
     const store = await opened();
     const [kept, cleared, forgotten] = [create(store, 'a'), create(store, 'b'), create(store, 'c')];
-    for (const p of [kept, cleared, forgotten]) await finished(p);
+    for (const p of [kept, cleared, forgotten]) await finished(store, p);
     forgotten.createdAt -= 600_000;
     cleared.createdAt -= 60_000;
     await store.sweep();

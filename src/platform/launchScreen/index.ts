@@ -34,8 +34,9 @@ export const launchScreen: LaunchScreen = {
     const element = document.getElementById(LAUNCH_ELEMENT_ID);
     if (element) {
       element.classList.add('launch-screen--gone');
-      element.addEventListener('transitionend', () => element.remove(), { once: true });
-      setTimeout(() => element.remove(), 400);
+      // The element goes once its fade has run, or at once where there is none; a fade cut short ends it too.
+      const fades = typeof element.getAnimations === 'function' ? element.getAnimations() : [];
+      void Promise.allSettled(fades.map((fade) => fade.finished)).then(() => element.remove());
     }
     releaseResolve();
   },
