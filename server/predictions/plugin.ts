@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { privateFolder, type OutputFiles } from '../files.ts';
 import type { Uploads } from '../uploads.ts';
 import type { RenderPool } from '../render/types.ts';
+import { registerPredictionPage } from './page.ts';
 import { registerPredictionRoutes } from './routes.ts';
 import { PredictionStore } from './store.ts';
 import { rememberingPool, TrackContexts } from './trackContexts.ts';
@@ -38,24 +39,28 @@ export async function predictionsPlugin(
     onWriteError: (error) => app.log.error({ err: error }, 'writing a prediction to its database failed'),
   });
   app.decorate('predictions', store);
-  registerPredictionRoutes(app, {
-    store,
-    pool,
-    token: config.predictionToken,
-    faults: app.faults,
-    publicUrl: config.publicUrl,
-    queueLimit: config.renderQueueLimit,
-    contexts,
-    audioFiles: {
-      readUpload: (id) => uploads.read(id),
-      // Only a regular file of ours, as the file route serves: a link planted in the folder is never followed.
-      readOutput: async (id) => {
-        const path = files.pathOf(id);
-        const info = await lstat(path).catch(() => null);
-        return info?.isFile() ? readFile(path).catch(() => null) : null;
+  // The page a prediction's `urls.web` names is opened by a browser, without the token the API routes need.
+  registerPredictionPage(app, { store, publicUrl: config.publicUrl });
+  app.register(async (api) =>
+    registerPredictionRoutes(api, {
+      store,
+      pool,
+      token: config.predictionToken,
+      faults: app.faults,
+      publicUrl: config.publicUrl,
+      queueLimit: config.renderQueueLimit,
+      contexts,
+      audioFiles: {
+        readUpload: (id) => uploads.read(id),
+        // Only a regular file of ours, as the file route serves: a link planted in the folder is never followed.
+        readOutput: async (id) => {
+          const path = files.pathOf(id);
+          const info = await lstat(path).catch(() => null);
+          return info?.isFile() ? readFile(path).catch(() => null) : null;
+        },
       },
-    },
-  });
+    }),
+  );
 
   const shortest = Math.min(config.outputRetentionS, config.predictionTtlS) * 1000;
   const every = Math.min(60_000, Math.max(1000, shortest / 4));

@@ -425,6 +425,7 @@ export function toJson(p: Prediction, base: string): Record<string, unknown> {
     urls: {
       get: `${base}/v1/predictions/${p.id}`,
       cancel: `${base}/v1/predictions/${p.id}/cancel`,
+      web: `${base}/p/${p.id}`,
     },
   };
   if (p.completedAt !== null) {
