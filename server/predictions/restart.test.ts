@@ -1,10 +1,11 @@
-// The server as `npm start` runs it, killed outright (kill -9 of its pid) and started again on the same folders:
+// The server as a process of its own, killed outright (kill -9 of its pid) and started again on the same folders:
 // finished predictions are still there with their files, and the ones it was running have failed with a reason.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnCompanion } from '../testing/spawn.ts';
 import { RESTART_ERROR } from './store.ts';
 
 const token = 'r8_restart_test_0123456789';
@@ -13,8 +14,8 @@ let dir: string;
 let child: ChildProcess | undefined;
 
 async function start(): Promise<string> {
-  let output = '';
-  const started = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const server = await spawnCompanion({
+    entry: 'server/testing/childServer.ts',
     env: {
       ...process.env,
       PORT: '0',
@@ -24,20 +25,10 @@ async function start(): Promise<string> {
       OUTPUT_DIR: join(dir, 'files'),
       STATE_DIR: join(dir, 'state'),
       DIST_DIR: join(dir, 'no-app'),
-      RENDER_THREADS: '1',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child = started;
-  started.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  started.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const deadline = Date.now() + 50_000;
-  while (!/Open http:\/\/localhost:(\d+)/.test(output)) {
-    if (Date.now() > deadline || started.exitCode !== null)
-      throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return `http://127.0.0.1:${/Open http:\/\/localhost:(\d+)/.exec(output)?.[1]}`;
+  child = server.child;
+  return server.url;
 }
 
 async function killHard(): Promise<void> {
