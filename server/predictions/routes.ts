@@ -9,7 +9,7 @@ import { guardPredictionRoutes } from './auth.ts';
 import { decodeCursor, encodeCursor, LIST_QUERY_SCHEMA, pageOf, type ListQuery } from './listing.ts';
 import { DEFAULT_VERSION, MODEL, resolveVersion } from './model.ts';
 import {
-  downmix,
+  forPitchTracking,
   MAX_DATA_URL_BYTES,
   MAX_INPUT_SECONDS,
   resolveInputAudio,
@@ -157,8 +157,11 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
           ...(context ? { context } : {}),
         };
       } else {
-        // The tune is tracked in one channel.
-        music.source = { mode: 'melody', audio: { sampleRate, channels: [downmix(audio.value)], bits } };
+        const voice = forPitchTracking(audio.value);
+        music.source = {
+          mode: 'melody',
+          audio: { sampleRate: voice.sampleRate, channels: [voice.samples], bits },
+        };
       }
     }
     const cancelAfter = cancelAfterMs(String(request.headers['cancel-after'] ?? ''));
