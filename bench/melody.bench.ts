@@ -7,7 +7,6 @@ import { chromium } from '@playwright/test';
 import { build as viteBuild } from 'vite';
 import { quantiseMelody, trackNotes } from '../server/render/melody.ts';
 import { monoWav, NURSERY, synthTune } from '../server/testing/tunes.ts';
-// @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import type * as MelodyPageModule from './melody-page.ts';
 import { median, ROOT, startCompanion } from './support.ts';
@@ -50,9 +49,9 @@ async function browserFigures(dir: string): Promise<void> {
     OUTPUT_DIR: join(dir, 'out'),
   });
   const browser = await chromium.launch({
-    executablePath: (requireChromium as () => string)(),
+    executablePath: requireChromium(),
     args: [
-      ...(chromiumArgs as string[]),
+      ...chromiumArgs,
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${join(dir, 'tune.wav')}%noloop`,
     ],
