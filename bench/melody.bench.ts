@@ -83,34 +83,13 @@ async function browserFigures(dir: string): Promise<void> {
             const result = await started.session.stop();
             if (!result.ok) throw new Error(result.reason);
             const wav = performance.now();
-            const client = new m.HttpClient();
-            const input_audio = await m.audioInputOf(result.recording.wav, {
-              baseUrl: location.origin,
-              token,
-              client,
-            });
-            const upload = performance.now();
-            const body = {
-              input: {
-                model_version: 'stereo-melody-large',
-                prompt: 'a hummed tune with Pop style',
-                duration: 15,
-                continuation: false,
-                input_audio,
-              },
-              version: 'b05b1dff1d8c6dc63d14b0cdb42135378dcb87f6373b0d3d341ede46e59e2b38',
-              model: 'meta/musicgen',
-            };
-            const answer = client.postJson(`${location.origin}/v1/predictions`, body, {
-              Authorization: `Token ${token}`,
-            });
-            const sent = performance.now();
-            await answer;
+            // Sent by the app's prediction client, as Generate sends it: upload (or inline), then the create.
+            const sent = await m.sendMelody(result.recording.wav, location.origin, token);
             return {
               wav: wav - end,
-              upload: upload - end,
-              sent: sent - end,
-              answered: performance.now() - end,
+              upload: (sent.upload ?? wav) - end,
+              sent: sent.create - end,
+              answered: sent.answered - end,
               bytes: result.recording.wav.size,
             };
           },
@@ -122,7 +101,7 @@ async function browserFigures(dir: string): Promise<void> {
       const ms = (key: string) => `${median(figures[key]!).toFixed(0)} ms`;
       console.log(
         `${seconds} s take (${(median(figures.bytes!) / 1024).toFixed(0)} KB WAV): end of recording -> WAV ${ms('wav')}, ` +
-          `-> uploaded ${ms('upload')}, -> create sent ${ms('sent')}, -> create answered ${ms('answered')} (median of ${RUNS})`,
+          `-> upload sent ${ms('upload')}, -> create sent ${ms('sent')}, -> create answered ${ms('answered')} (median of ${RUNS})`,
       );
     }
   } finally {

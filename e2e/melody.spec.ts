@@ -61,6 +61,16 @@ async function phone(baseURL: string, granted: boolean): Promise<Page> {
   return page;
 }
 
+/** The sample bytes of a WAV file: its data chunk. */
+function pcm(wav: Buffer): Buffer {
+  for (let at = 12; at + 8 <= wav.length;) {
+    const size = wav.readUInt32LE(at + 4);
+    if (wav.toString('latin1', at, at + 4) === 'data') return wav.subarray(at + 8, at + 8 + size);
+    at += 8 + size + (size % 2);
+  }
+  throw new Error('no data chunk');
+}
+
 interface Create {
   input: Record<string, unknown>;
   token: string;
@@ -116,7 +126,7 @@ test.describe('humming a melody', () => {
     await page.getByRole('button', { name: 'Stop recording' }).click();
 
     const take = page.getByRole('group', { name: 'Your melody' });
-    await expect(take).toContainText(/Melody, 00:0[2-9]/);
+    await expect(take).toContainText(/Your melody · 00:0[2-9]/);
     await take.getByRole('button', { name: 'Play your melody' }).click();
     await expect(take.getByRole('button', { name: 'Pause your melody' })).toBeVisible();
     await expect.poll(async () => (await audioPlaying(page))?.time ?? 0).toBeGreaterThan(0.3);
@@ -143,6 +153,19 @@ test.describe('humming a melody', () => {
     const notes = trackNotes(downmix(wav.value), 16000).map((n) => n.midi);
     expect(notes.length).toBeGreaterThanOrEqual(4);
     expect(notes).toEqual(NURSERY.slice(0, notes.length).map((n) => n.midi));
+
+    // The track it made opens in the player and is stored like any other, the prompt as typed, with a mark.
+    await expect(page).toHaveURL(/\/music_result$/, { timeout: 45_000 });
+    await expect(page.getByText('A lullaby I hummed', { exact: true })).toBeVisible();
+    expect(await db.all(page, 'SELECT prompt, style, duration, state FROM HistoryInfo')).toEqual([
+      { prompt: 'A lullaby I hummed', style: 'Pop', duration: 5, state: 1 },
+    ]);
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Library' }).click();
+    const row = page.getByRole('list', { name: 'My tracks' }).getByRole('button');
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText('Follows your melody');
+    await expect(row.locator('.history__mark svg')).toBeVisible();
   });
 
   test('a refused microphone says so and changes nothing', async ({ baseURL }) => {
@@ -179,7 +202,7 @@ test.describe('extending a track', () => {
     await page.getByRole('button', { name: 'Extend' }).click();
     const sheet = page.getByRole('dialog', { name: 'Make it longer' });
     await expect(sheet).toBeVisible();
-    await sheet.getByRole('button', { name: '15 s more' }).click();
+    await sheet.getByRole('button', { name: '+15 s' }).click();
     await expect(sheet).toHaveCount(0);
 
     await expect.poll(() => bodies.length).toBe(2);
@@ -194,7 +217,26 @@ test.describe('extending a track', () => {
     // What went up is the kept copy, byte for byte.
     const { record } = await uploaded(String(input.input_audio), token);
     expect(record.checksums.sha256).toBe(keptDigest);
-    expect(await db.all(page, 'SELECT * FROM HistoryInfo WHERE id = ?', [original!.id])).toEqual([original]);
+
+    // The longer track opens as a new record whose sound starts with the original's, sample for sample.
+    await expect
+      .poll(async () => (await db.all(page, 'SELECT id FROM HistoryInfo')).length, { timeout: 45_000 })
+      .toBe(2);
+    // Opened over the original's player, which stays beneath it.
+    await expect(page.locator('.result')).toHaveCount(2);
+    await expect(page.getByText('00:00:20')).toBeVisible();
+    const rows = await db.all(page, 'SELECT * FROM HistoryInfo ORDER BY id');
+    expect(rows[0]).toEqual(original);
+    expect(rows[1]).toMatchObject({
+      prompt: 'Harbour lights at dusk',
+      style: 'Jazz',
+      duration: 20,
+      state: 2,
+    });
+    const before = pcm(Buffer.from(await (await fetch(String(original!.voiceUrl))).arrayBuffer()));
+    const after = pcm(Buffer.from(await (await fetch(String(rows[1]!.voiceUrl))).arrayBuffer()));
+    expect(after.length).toBeGreaterThan(before.length * 3.9);
+    expect(after.subarray(0, before.length).equals(before)).toBe(true);
     expect(await files.digest(page, keptPath)).toBe(keptDigest);
   });
 });

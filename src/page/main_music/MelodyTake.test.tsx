@@ -100,7 +100,7 @@ describe('humming a melody on the create screen', () => {
     await tap('Stop recording');
 
     const take = screen.getByRole('group', { name: 'Your melody' });
-    expect(take.textContent).toContain('Melody, 00:03');
+    expect(take.textContent).toContain('Your melody · 00:03');
     expect(screen.queryByRole('meter')).toBeNull();
     await tap('Play your melody');
     expect(player.play).toHaveBeenCalledWith('blob:take', { ownsUrl: true });

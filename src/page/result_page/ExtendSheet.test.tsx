@@ -22,9 +22,7 @@ describe('the choice of how much longer', () => {
       />,
     );
     expect(screen.getByRole('heading').textContent).toBe('Make it longer');
-    const buttons = ['5 s more', '15 s more', '30 s more'].map((name) =>
-      screen.getByRole('button', { name }),
-    );
+    const buttons = ['+5 s', '+15 s', '+30 s'].map((name) => screen.getByRole('button', { name }));
     expect(buttons.map((b) => (b as HTMLButtonElement).disabled)).toEqual([false, false, true]);
     fireEvent.click(buttons[2]!);
     fireEvent.click(buttons[1]!);
