@@ -1,10 +1,14 @@
 // Melody: the time from the end of a recording to the create request being sent (in Chromium, with its fake
-// microphone singing a tune), and the server's work of following a 15 s hum (pitch tracking and placing it).
+// microphone singing a tune), the server's work of following a 15 s hum (pitch tracking and placing it), and the
+// render time of tracks that follow a tune or continue one.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build as viteBuild } from 'vite';
+import { loadBank, resolveSoundFontPath } from '../server/render/bank.ts';
+import { renderRequest } from '../server/render/follow.ts';
+import { decodeWav } from '../server/render/measure.ts';
 import { quantiseMelody, trackNotes } from '../server/render/melody.ts';
 import { monoWav, NURSERY, synthTune } from '../server/testing/tunes.ts';
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
@@ -110,7 +114,7 @@ async function browserFigures(dir: string): Promise<void> {
   }
 }
 
-function serverFigures(): void {
+async function serverFigures(): Promise<void> {
   const tune = synthTune([...NURSERY, ...NURSERY], { bpm: 150 });
   const seconds = tune.samples.length / tune.sampleRate;
   const times: number[] = [];
@@ -128,15 +132,49 @@ function serverFigures(): void {
   console.log(
     `following a ${seconds.toFixed(1)} s hum at 16 kHz: ${median(times).toFixed(0)} ms (${notes} notes; median of 5)`,
   );
-  console.log(
-    'render time of a 30 s melody-following track: not yet measurable (the arrangement does not take a melody yet)',
-  );
+
+  // Whole renders on this thread, as one render worker does them: a plain 30 s track for comparison, the same
+  // following the hum, and a 30 s continuation of a 30 s track of ours (60 s out) and of one of unknown origin.
+  const bank = loadBank(resolveSoundFontPath());
+  const audio = { sampleRate: tune.sampleRate, channels: [tune.samples], bits: 16 };
+  const base = { duration: 30, seed: 7, stereo: true, normalization: 'loudness' as const };
+  const own = await renderRequest({ ...base, prompt: 'a summer tune with Pop style' }, bank);
+  const kept = { sampleRate: 32000, channels: decodeWav(own.wav).channels, bits: 16 };
+  const cases: [string, () => Promise<unknown>][] = [];
+  for (const style of ['Pop', 'EDM', 'Classical']) {
+    const request = { ...base, prompt: `a summer tune with ${style} style` };
+    cases.push([`${style} 30 s, plain`, () => renderRequest(request, bank)]);
+    cases.push([
+      `${style} 30 s, following the hum`,
+      () => renderRequest({ ...request, input: { mode: 'melody', audio } }, bank),
+    ]);
+  }
+  const longer = { ...base, duration: 60, prompt: 'a summer tune with Pop style' };
+  const window = { mode: 'continuation' as const, audio: kept, start: 0, end: 30 };
+  cases.push([
+    'Pop 30 s + 30 s, continuing a track of ours',
+    () => renderRequest({ ...longer, input: { ...window, context: own.context! } }, bank),
+  ]);
+  cases.push([
+    'Pop 30 s + 30 s, continuing an unknown recording',
+    () => renderRequest({ ...longer, input: window }, bank),
+  ]);
+  for (const [name, render] of cases) {
+    await render();
+    const runs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const start = performance.now();
+      await render();
+      runs.push(performance.now() - start);
+    }
+    console.log(`render time, ${name}: ${median(runs).toFixed(0)} ms (median of ${RUNS}, one thread)`);
+  }
 }
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'melody-bench-'));
   try {
-    serverFigures();
+    await serverFigures();
     await browserFigures(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -118,7 +118,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
       limits: relayLimits,
     });
   } else if (pool) {
-    const uploads = new Uploads(config.outputDir, config.outputRetentionS * 1000);
+    const uploads = new Uploads(config.outputDir, config.outputRetentionS * 1000, undefined, files);
     app.register(uploadsPlugin, { uploads });
     app.register(predictionsPlugin, { pool, files, uploads });
   }

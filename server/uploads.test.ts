@@ -276,3 +276,43 @@ describe("the app's way of sending a recording", () => {
     expect(((await res.json()) as { input: Record<string, unknown> }).input.input_audio).toBe(input_audio);
   });
 });
+
+describe('uploads in the output folder’s byte budget', () => {
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startTestServer({ outputMaxMb: 1 });
+  });
+  afterAll(() => small.close());
+
+  const send = async (seconds: number) => {
+    const form = new FormData();
+    const take = new Uint8Array(encodeWav([new Float32Array(16000 * seconds)], 16000));
+    form.append('content', new Blob([take], { type: 'audio/wav' }), 'take.wav');
+    const headers = { authorization: `Bearer ${small.token}` };
+    const res = await fetch(`${small.url}/v1/files`, { method: 'POST', headers, body: form });
+    return { res, body: (await res.json()) as { urls?: { get: string } } };
+  };
+
+  it('count against it: a render finds no room beside them, a new upload makes room by the oldest going', async () => {
+    // 20 s of 16 kHz mono is 640 KB of the 1 MB.
+    const first = await send(20);
+    expect(first.res.status).toBe(201);
+    const body = appCreateBody();
+    const created = await fetch(`${small.url}/v1/predictions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${small.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(created.status).toBe(507);
+    await created.body?.cancel();
+
+    const second = await send(20);
+    expect(second.res.status).toBe(201);
+    const headers = { authorization: `Bearer ${small.token}` };
+    expect((await fetch(first.body.urls!.get, { headers })).status).toBe(404);
+    expect((await fetch(second.body.urls!.get, { headers })).status).toBe(200);
+
+    const tooBig = await send(40);
+    expect(tooBig.res.status).toBe(507);
+  });
+});

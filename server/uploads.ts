@@ -5,7 +5,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { OutputFiles } from './files.ts';
+import { OutputFiles, StorageFullError } from './files.ts';
 import { publicBase, sameSecret, tokenOf } from './http.ts';
 import { problem } from './problem.ts';
 import { decodeWavInput, MAX_INPUT_SECONDS } from './predictions/inputAudio.ts';
@@ -39,6 +39,8 @@ export class Uploads {
     private readonly retentionMs: number,
     /** The oldest are forgotten (and deleted) past this count. */
     private readonly maxCount = 1000,
+    /** The output folder, whose byte budget uploads share: each holds room in it for as long as it is kept. */
+    private readonly budget?: OutputFiles,
   ) {
     this.files = new OutputFiles(join(outputDir, 'uploads'), retentionMs);
   }
@@ -66,14 +68,35 @@ export class Uploads {
       createdAt: now,
       expiresAt: now + this.retentionMs,
     };
+    await this.holdRoom(content.length);
     await mkdir(this.files.dir, { recursive: true });
-    await this.files.write(upload.id, content);
+    try {
+      await this.files.write(upload.id, content);
+    } catch (error) {
+      this.budget?.release(content.length);
+      throw error;
+    }
     this.records.set(upload.id, upload);
     while (this.records.size > this.maxCount) {
       const oldest = this.records.keys().next().value as string;
       await this.remove(oldest);
     }
     return upload;
+  }
+
+  /** Room for a new file in the shared budget, the oldest uploads deleted first when that makes it fit. */
+  private async holdRoom(bytes: number): Promise<void> {
+    if (!this.budget) return;
+    for (;;) {
+      try {
+        await this.budget.reserve(bytes);
+        return;
+      } catch (error) {
+        const oldest = this.records.keys().next().value;
+        if (!(error instanceof StorageFullError) || oldest === undefined) throw error;
+        await this.remove(oldest);
+      }
+    }
   }
 
   get(id: string, now = Date.now()): Upload | undefined {
@@ -93,7 +116,9 @@ export class Uploads {
   }
 
   async remove(id: string): Promise<boolean> {
+    const upload = this.records.get(id);
     const had = this.records.delete(id);
+    if (upload) this.budget?.release(upload.size);
     await rm(this.files.pathOf(id), { force: true });
     return had;
   }
@@ -197,7 +222,13 @@ export async function uploadsPlugin(app: FastifyInstance, options: { uploads: Up
     if (!audio.ok)
       return invalidContent(reply, 'content', audio.field.description.replace('input_audio', 'content'));
     const contentType = form.type ?? (form.content.mimetype || 'application/octet-stream');
-    const upload = await uploads.add(form.content.bytes, name, contentType, metadata);
+    let upload: Upload;
+    try {
+      upload = await uploads.add(form.content.bytes, name, contentType, metadata);
+    } catch (error) {
+      if (!(error instanceof StorageFullError)) throw error;
+      return problem(reply.header('retry-after', '5'), 507, 'Insufficient storage', error.message);
+    }
     return reply.code(201).send(uploadJson(upload, base(request)));
   });
 

@@ -198,7 +198,7 @@ export async function renderContinuation(
   const target = integratedLoudness(keptFloat, SAMPLE_RATE);
   const now = integratedLoudness(fresh, SAMPLE_RATE);
   let gain = target > -50 ? 10 ** ((target - now) / 20) : 1;
-  gain = Math.min(gain, TRUE_PEAK_CEILING / Math.max(1e-9, truePeak(fresh)));
+  if (gain > 1) gain = Math.min(gain, TRUE_PEAK_CEILING / Math.max(1e-9, truePeak(fresh)));
   for (let c = 0; c < channels; c++) {
     const x = fresh[c]!;
     const step = (kept[c]![keptFrames - 1] ?? 0) / 32768 - x[0]! * gain;

@@ -29,21 +29,19 @@ export function loopBeats(notes: GivenTune['notes'], bar = BAR): number {
 }
 
 /**
- * The tune laid over the piece: it loops from the first section after the intro up to the ending, and starts again
- * where A comes back when it fits in A, so the return is heard as one.
+ * The tune laid over the piece: it starts with A and again with A2, so the return is heard as one; in between
+ * (B) and past a section shorter than the tune it carries on looping, up to the ending.
  */
 export function layTune(tune: GivenTune, sections: readonly SectionSpan[]): PlacedNote[] {
   const out: PlacedNote[] = [];
   if (tune.notes.length === 0 || tune.beats <= 0) return out;
   const body = sections.filter((s) => s.name !== 'intro' && s.name !== 'ending');
-  const a = body.find((s) => s.name === 'A');
-  const restartAtA2 = a !== undefined && tune.beats <= a.beats + 1e-9;
   let origin = body[0]?.startBeat ?? 0;
   for (const section of body) {
-    if (section.name === 'A2' && restartAtA2) origin = section.startBeat;
+    if (section.name === 'A' || section.name === 'A2') origin = section.startBeat;
     const end = section.startBeat + section.beats;
-    const first = Math.floor((section.startBeat - origin) / tune.beats);
-    for (let loop = Math.max(0, first); origin + loop * tune.beats < end; loop++) {
+    const first = Math.max(0, Math.floor((section.startBeat - origin) / tune.beats));
+    for (let loop = first; origin + loop * tune.beats < end; loop++) {
       for (const n of tune.notes) {
         const beat = origin + loop * tune.beats + n.startBeat;
         if (beat < section.startBeat - 1e-9 || beat >= end - 1e-9) continue;
@@ -82,7 +80,7 @@ export function fitChord(
     if (option.numeral === previous && option !== wanted) score -= 0.1 * beats;
     for (const n of heard) {
       const overlap = Math.min(end, n.beat + n.beats) - Math.max(start, n.beat);
-      const strong = Math.abs(n.beat - start) < 1e-6 || Math.abs((n.beat % 2) - 0) < 1e-6 ? 1.5 : 1;
+      const strong = Math.abs(n.beat - start) < 1e-6 || n.beat % 2 < 1e-6 ? 1.5 : 1;
       const root = pc(n.note) === pc(option.pcs[0] ?? -1) ? 1.15 : 1;
       score += tones.has(pc(n.note)) ? overlap * strong * root : -0.6 * overlap * strong;
     }
