@@ -13,8 +13,31 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
+/**
+ * A fixed loop of a known size, timed beside the renders: on a shared machine the render times follow its load,
+ * and this figure says how loaded it was.
+ */
+function machineReference(): number {
+  const x = Float32Array.from({ length: 1 << 20 }, (_, i) => Math.sin(i));
+  const times: number[] = [];
+  let sink = 0;
+  for (let r = 0; r < 7; r++) {
+    const start = performance.now();
+    let a = 0;
+    let b = 0;
+    for (let i = 0; i < x.length; i += 2) {
+      a = 0.999 * a + x[i]!;
+      b = 0.999 * b + x[i + 1]!;
+    }
+    times.push(performance.now() - start);
+    sink += a + b;
+  }
+  return median(times) + sink * 0;
+}
+
 export async function run(): Promise<void> {
   const bank = loadBank(resolveSoundFontPath(readConfig().soundFontPath));
+  console.log(`machine reference: a 1M-sample recursive loop takes ${machineReference().toFixed(2)} ms`);
   const warmStart = performance.now();
   await warmUp(bank);
   console.log(`warm-up: ${(performance.now() - warmStart).toFixed(0)} ms`);

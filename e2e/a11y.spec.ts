@@ -1,8 +1,6 @@
-import { createRequire } from 'node:module';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { db, fastForwardPolls, progressDialog, startAsNewUser, track } from './app';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+import { violations } from './axe';
 
 /** Presses Tab until the target has the focus, as a keyboard user would walk to it. */
 async function tabTo(page: Page, target: Locator): Promise<void> {
@@ -11,24 +9,6 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
     await page.keyboard.press('Tab');
   }
   await expect(target).toBeFocused();
-}
-
-/** Serious and critical accessibility violations on what the page shows now. */
-async function violations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (
-      globalThis as unknown as {
-        axe: {
-          run(): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
 }
 
 test.describe('accessibility', () => {

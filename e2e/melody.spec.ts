@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, expect, test, type Browser, type Page, type Request } from '@playwright/test';
 import { compose, db, files } from './app';
+import { violations } from './axe';
 import { decodeWavInput, downmix } from '../server/predictions/inputAudio.ts';
 import { trackNotes } from '../server/render/melody.ts';
 import { monoWav, NURSERY, synthTune } from '../server/testing/tunes.ts';
@@ -43,6 +44,8 @@ async function phone(baseURL: string, granted: boolean): Promise<Page> {
     viewport: { width: 390, height: 844 },
     baseURL,
     permissions: granted ? ['microphone'] : [],
+    // The accessibility checker is injected as a script the app's own policy would refuse.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   // The audio elements started, so the test can tell what the speaker would play.
@@ -123,10 +126,12 @@ test.describe('humming a melody', () => {
       .poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 5000 })
       .toBeGreaterThan(40);
     await expect(page.getByRole('timer')).toHaveText(/Recording 00:0[2-9] of 00:15/, { timeout: 6000 });
+    expect(await violations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Stop recording' }).click();
 
     const take = page.getByRole('group', { name: 'Your melody' });
     await expect(take).toContainText(/Your melody · 00:0[2-9]/);
+    expect(await violations(page)).toEqual([]);
     await take.getByRole('button', { name: 'Play your melody' }).click();
     await expect(take.getByRole('button', { name: 'Pause your melody' })).toBeVisible();
     await expect.poll(async () => (await audioPlaying(page))?.time ?? 0).toBeGreaterThan(0.3);
@@ -166,6 +171,7 @@ test.describe('humming a melody', () => {
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('Follows your melody');
     await expect(row.locator('.history__mark svg')).toBeVisible();
+    expect(await violations(page)).toEqual([]);
   });
 
   test('a refused microphone says so and changes nothing', async ({ baseURL }) => {
@@ -202,6 +208,8 @@ test.describe('extending a track', () => {
     await page.getByRole('button', { name: 'Extend' }).click();
     const sheet = page.getByRole('dialog', { name: 'Make it longer' });
     await expect(sheet).toBeVisible();
+    await expect(sheet).toBeFocused();
+    expect(await violations(page)).toEqual([]);
     await sheet.getByRole('button', { name: '+15 s' }).click();
     await expect(sheet).toHaveCount(0);
 

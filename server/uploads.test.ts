@@ -197,7 +197,8 @@ describe('input_audio on create', () => {
           continuation_end: 2,
           duration: 31,
         },
-        { mode: 'continuation', start: 1, end: 2 },
+        // Only the window is handed on.
+        { mode: 'continuation', start: 0, end: 1 },
         31,
       ],
     ] as const;
@@ -211,7 +212,11 @@ describe('input_audio on create', () => {
       expect(rendered.duration).toBe(duration);
       expect(rendered.input).toMatchObject(source);
       expect(rendered.input?.audio).toMatchObject({ sampleRate: 16000, bits: 16 });
-      expect(rendered.input?.audio.channels[0]).toHaveLength(32000);
+      const seconds = source.mode === 'melody' ? 2 : source.end;
+      expect(rendered.input?.audio.channels[0]).toHaveLength(seconds * 16000);
+      // The first sample handed on is the window's first.
+      const first = new DataView(longer.buffer).getInt16(44 + 2 * 16000 * (2 - seconds), true) / 32768;
+      expect(rendered.input?.audio.channels[0]![0]).toBe(first);
     }
   });
 

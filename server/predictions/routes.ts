@@ -8,7 +8,13 @@ import type { RenderPool } from '../render/types.ts';
 import { guardPredictionRoutes } from './auth.ts';
 import { decodeCursor, encodeCursor, LIST_QUERY_SCHEMA, pageOf, type ListQuery } from './listing.ts';
 import { DEFAULT_VERSION, MODEL, resolveVersion } from './model.ts';
-import { MAX_DATA_URL_BYTES, MAX_INPUT_SECONDS, resolveInputAudio, type AudioFiles } from './inputAudio.ts';
+import {
+  downmix,
+  MAX_DATA_URL_BYTES,
+  MAX_INPUT_SECONDS,
+  resolveInputAudio,
+  type AudioFiles,
+} from './inputAudio.ts';
 import { isTerminal, toJson, type PredictionStore } from './store.ts';
 import type { TrackContexts } from './trackContexts.ts';
 import {
@@ -131,15 +137,19 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
         const window = continuationWindow(music, seconds);
         if (!window.ok) return invalidInput(reply, window.fields);
         const context = options.contexts?.get(sha256);
+        // Only the window is kept while the prediction waits: the rest of a long recording is never read.
+        const from = Math.round(window.start * sampleRate);
+        const to = Math.min(channels[0]!.length, Math.round(window.end * sampleRate));
         music.source = {
           mode: 'continuation',
-          audio: { sampleRate, channels, bits },
-          start: window.start,
-          end: window.end,
+          audio: { sampleRate, channels: channels.map((c) => c.slice(from, to)), bits },
+          start: 0,
+          end: window.end - window.start,
           ...(context ? { context } : {}),
         };
       } else {
-        music.source = { mode: 'melody', audio: { sampleRate, channels, bits } };
+        // The tune is tracked in one channel.
+        music.source = { mode: 'melody', audio: { sampleRate, channels: [downmix(audio.value)], bits } };
       }
     }
     const cancelAfter = cancelAfterMs(String(request.headers['cancel-after'] ?? ''));

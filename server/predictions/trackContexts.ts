@@ -1,7 +1,7 @@
 // What each track this server rendered was made of, by the SHA-256 of its file, so that a continuation of it
 // (sent back as an upload, or named by its address) keeps its key, tempo, instruments and theme.
 import { createHash } from 'node:crypto';
-import type { RenderPool, TrackContext } from '../render/types.ts';
+import { QueueFullError, type RenderPool, type TrackContext } from '../render/types.ts';
 
 export class TrackContexts {
   private readonly byHash = new Map<string, TrackContext>();
@@ -21,13 +21,30 @@ export class TrackContexts {
   }
 }
 
-/** The pool, remembering the context of every track it renders. */
-export function rememberingPool(pool: RenderPool, contexts: TrackContexts): RenderPool {
+/** Renders with a recording allowed in flight at once: each holds its decoded audio until it is done. */
+export const MAX_RENDERS_WITH_AUDIO = 8;
+
+/**
+ * The pool, remembering the context of every track it renders, and refusing (as a full queue) a render with a
+ * recording while `maxWithAudio` of them are already waiting or running, which bounds the memory they hold.
+ */
+export function rememberingPool(
+  pool: RenderPool,
+  contexts: TrackContexts,
+  maxWithAudio = MAX_RENDERS_WITH_AUDIO,
+): RenderPool {
+  let withAudio = 0;
   return {
     async render(request, signal) {
-      const result = await pool.render(request, signal);
-      if (result.context) contexts.remember(result.wav, result.context);
-      return result;
+      if (request.input && withAudio >= maxWithAudio) throw new QueueFullError();
+      if (request.input) withAudio++;
+      try {
+        const result = await pool.render(request, signal);
+        if (result.context) contexts.remember(result.wav, result.context);
+        return result;
+      } finally {
+        if (request.input) withAudio--;
+      }
     },
     get pending() {
       return pool.pending;

@@ -225,6 +225,28 @@ describe('form and groove at 30 s', () => {
     expect(texture || meanVelocity(b) < 0.9 * meanVelocity(a)).toBe(true);
   });
 
+  it.each(long.filter((p) => ['No style', 'Rap', 'R&B', 'Techno'].includes(p.style)))(
+    '$style ties a held chord tone into the next chord instead of striking it again',
+    ({ plan }) => {
+      const grooveEnd = plan.sections.at(-1)!.startBeat;
+      const held = plan.events.filter((e) => e.part === 'harmony' && e.beat < grooveEnd);
+      const byPitch = new Map<number, NoteEvent[]>();
+      for (const e of held) byPitch.set(e.note, [...(byPitch.get(e.note) ?? []), e]);
+      let ties = 0;
+      for (const notes of byPitch.values()) {
+        for (let i = 1; i < notes.length; i++) {
+          const gap = notes[i]!.time - (notes[i - 1]!.time + notes[i - 1]!.duration);
+          // Held notes of a pitch either leave room or were joined into one; none end where the next begins.
+          if (notes[i - 1]!.duration > 1 && notes[i]!.duration > 1)
+            expect(Math.abs(gap)).toBeGreaterThanOrEqual(0.05);
+        }
+        ties += notes.filter((e) => secondsOf(plan, e.beat + 4.5) < e.time + e.duration).length;
+      }
+      // Common tones between chords carry on for longer than a bar.
+      expect(ties).toBeGreaterThan(0);
+    },
+  );
+
   it.each(long.filter((p) => p.style !== 'Classical'))(
     '$style plays fills into phrases at least every 8 bars, its own timing per part, and varies its bars',
     ({ plan }) => {

@@ -90,6 +90,8 @@ export interface ChannelSetup {
   pan: number;
   /** CC72: 64 keeps the preset's release; lower shortens the tails that would pile up voices. */
   release: number;
+  /** A note struck again stops its own ringing tail, as a re-picked string does; never for slow-attack pads. */
+  retrigger?: boolean;
 }
 
 export interface Plan {
@@ -204,14 +206,14 @@ const COMP_VOLUME: Record<CompStyle, number> = {
   strum: 86,
   alberti: 86,
   shell: 104,
-  power: 88,
+  power: 77,
   stabs: 94,
   keys: 94,
   arp: 86,
 };
 /** Repeated chords ring on through their releases; these keep the tails (and the voice count) in check. */
 const COMP_RELEASE: Record<CompStyle, number> = {
-  pad: 46,
+  pad: 32,
   strum: 20,
   alberti: 48,
   shell: 44,
@@ -220,6 +222,8 @@ const COMP_RELEASE: Record<CompStyle, number> = {
   keys: 44,
   arp: 40,
 };
+/** Comping whose notes start fast: striking a pitch again may cut the tail it left. */
+const RETRIGGERED: ReadonlySet<CompStyle> = new Set(['strum', 'alberti', 'shell', 'power', 'keys', 'arp']);
 /** Guitar and keyboard harmonies that a heavy prompt turns into distorted power chords. */
 const CLEAN_HARMONY = new Set([0, 4, 25, 29]);
 
@@ -526,6 +530,8 @@ function scaleAt(ctx: Context, beat: number): number[] {
 
 class Writer {
   readonly events: NoteEvent[] = [];
+  /** The last held note per channel and pitch, which the next chord may tie into. */
+  private readonly held = new Map<number, NoteEvent>();
   constructor(
     private readonly ctx: Context,
     private readonly time: (beat: number) => number,
@@ -562,6 +568,23 @@ class Writer {
       part,
     });
   }
+
+  /**
+   * A held chord tone: where the previous chord held the same pitch up to here, that note is tied on rather
+   * than struck again, as a pad player would, which also spares a second voice its slow attack and tail.
+   */
+  hold(part: PartName, beat: number, beats: number, note: number, vel: number): void {
+    const key = CHANNELS[part] * 128 + note;
+    const previous = this.held.get(key);
+    const count = this.events.length;
+    if (previous && Math.abs(previous.time + previous.duration - this.time(beat)) < 0.05) {
+      const stop = Math.min(this.time(beat + beats), this.fadeStart);
+      if (stop > previous.time + previous.duration) previous.duration = stop - previous.time;
+      return;
+    }
+    this.note(part, beat, beats, note, vel, 0.2);
+    if (this.events.length > count) this.held.set(key, this.events.at(-1)!);
+  }
 }
 
 function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompStyle, slot: ChordSlot): void {
@@ -570,18 +593,23 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
   const { startBeat: s, beats } = slot;
   const busy = traits.density * (section.name === 'B' ? 0.8 : 1);
   // Held chords in three voices, spread: a fourth voice would cost more than it adds under a pad's tail.
-  // A layer over the harmony only needs the top of the chord to colour it.
-  const pad = (center: number, vel: number) => {
+  // A layer over the harmony only needs the top note of the chord to colour it.
+  const pad = (center: number, vel: number, tie = false) => {
     const three = slot.voicing.length > 3 ? [slot.voicing[0]!, ...slot.voicing.slice(-2)] : slot.voicing;
     const notes = spread(shiftTo(three, center));
-    for (const n of part === 'layer' ? notes.slice(-2) : notes) w.note(part, s, beats, n, vel, 0.2);
+    for (const n of part === 'layer' ? notes.slice(-1) : notes) {
+      if (tie) w.hold(part, s, beats, n, vel);
+      else w.note(part, s, beats, n, vel, 0.2);
+    }
   };
+  // Root and fifth: the distorted presets play two voices a note, and the octave on top mostly thickened the
+  // chords past the level they should sit at under the lead.
   const power = () => {
     const root = clampToRange(slot.root + 36, [40, 52]);
-    return [root, root + 7, root + 12];
+    return [root, root + 7];
   };
   if (section.name === 'ending') {
-    if (style === 'power') for (const n of power()) w.note(part, s, beats, n, 100, 0);
+    if (style === 'power') for (const n of [...power(), power()[0]! + 12]) w.note(part, s, beats, n, 100, 0);
     else pad(style === 'alberti' ? 58 : 64, 88);
     return;
   }
@@ -590,7 +618,7 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
   const played = section.name === 'B' && !ctx.template.sidechain ? (contrast[style] ?? style) : style;
   switch (played) {
     case 'pad':
-      pad(part === 'layer' ? 67 : 62, part === 'layer' ? 72 : 84);
+      pad(part === 'layer' ? 67 : 62, part === 'layer' ? 72 : 84, true);
       break;
     case 'strum': {
       const notes = shiftTo(slot.voicing.slice(0, 3), 57);
@@ -640,7 +668,7 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
       // The breakdown holds the chord; the groove sections stab it. Never both on one pitch, or a stab's
       // note-off would end the held chord.
       if (section.name === 'B' || section.name === 'intro') {
-        pad(64, 70);
+        pad(64, 70, true);
         break;
       }
       const notes = shiftTo(slot.voicing.slice(0, 3), 64);
@@ -1329,6 +1357,7 @@ export function composePlan(request: RenderRequest, given: Given = {}): Plan {
       volume: traits.solo ? 124 : 112,
       pan: 60,
       release: 40,
+      retrigger: leadProgram < 16 || (leadProgram >= 24 && leadProgram < 32) || leadProgram === 105,
     },
     {
       channel: CHANNELS.harmony,
@@ -1337,6 +1366,7 @@ export function composePlan(request: RenderRequest, given: Given = {}): Plan {
       volume: Math.round((template.harmonyVolume ?? COMP_VOLUME[harmonyComp]) * band),
       pan: 40,
       release: COMP_RELEASE[harmonyComp],
+      retrigger: RETRIGGERED.has(harmonyComp),
     },
   ];
   if (layerProgram !== undefined) {
@@ -1345,9 +1375,10 @@ export function composePlan(request: RenderRequest, given: Given = {}): Plan {
       channel: CHANNELS.layer,
       part: 'layer',
       program: layerProgram,
-      volume: Math.round((template.layerComp === 'alberti' ? 100 : 80) * band),
+      volume: Math.round((template.layerComp === 'alberti' ? 88 : 80) * band),
       pan: 88,
       release,
+      retrigger: RETRIGGERED.has(template.layerComp ?? 'pad'),
     });
   }
   if (!usesSub) {

@@ -27,12 +27,12 @@ export function addReverb(
   const scale = sampleRate / 2 / 44100;
   // One comb bank for both sides; each side's own allpasses decorrelate them.
   const combs = inR.subarray(0, half);
-  combs.fill(0);
-  for (const tuning of [1116, 1188, 1277, 1356]) comb(input, combs, Math.round(tuning * scale));
+  combBank(input, combs, [1116, 1188, 1277, 1356].map((t) => Math.round(t * scale)) as Four);
   for (let side = 0; side < 2; side++) {
     const acc = side === 0 ? input : combs;
     if (side === 0) acc.set(combs);
-    for (const tuning of side === 0 ? [556, 441] : [579, 464]) allpass(acc, Math.round(tuning * scale));
+    const [first, second] = side === 0 ? [556, 441] : [579, 464];
+    allpassPair(acc, Math.round(first * scale), Math.round(second * scale));
     const out = side === 0 ? outL : outR;
     for (let i = 0; i < half; i++) {
       const next = i + 1 < half ? acc[i + 1]! : 0;
@@ -42,36 +42,73 @@ export function addReverb(
   }
 }
 
-const TINY = 1e-24;
+type Four = [number, number, number, number];
 
-function comb(input: Float32Array, out: Float32Array, length: number): void {
+/** Four damped feedback combs in parallel, in one pass: `out` gets their sum. */
+function combBank(input: Float32Array, out: Float32Array, lengths: Four): void {
   const feedback = 0.82;
   const damp = 0.3;
-  const buf = new Float32Array(length);
-  let j = 0;
-  let store = 0;
+  const [l0, l1, l2, l3] = lengths;
+  const b0 = new Float32Array(l0);
+  const b1 = new Float32Array(l1);
+  const b2 = new Float32Array(l2);
+  const b3 = new Float32Array(l3);
+  let j0 = 0;
+  let j1 = 0;
+  let j2 = 0;
+  let j3 = 0;
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
   for (let i = 0; i < input.length; i++) {
-    const y = buf[j]!;
-    store = y * (1 - damp) + store * damp;
-    if (store < TINY && store > -TINY) store = 0;
-    buf[j] = input[i]! + store * feedback;
-    if (++j === length) j = 0;
-    out[i] = out[i]! + y;
+    const x = input[i]!;
+    const y0 = b0[j0]!;
+    const y1 = b1[j1]!;
+    const y2 = b2[j2]!;
+    const y3 = b3[j3]!;
+    s0 = y0 * (1 - damp) + s0 * damp;
+    s1 = y1 * (1 - damp) + s1 * damp;
+    s2 = y2 * (1 - damp) + s2 * damp;
+    s3 = y3 * (1 - damp) + s3 * damp;
+    if (s0 < TINY && s0 > -TINY) s0 = 0;
+    if (s1 < TINY && s1 > -TINY) s1 = 0;
+    if (s2 < TINY && s2 > -TINY) s2 = 0;
+    if (s3 < TINY && s3 > -TINY) s3 = 0;
+    b0[j0] = x + s0 * feedback;
+    b1[j1] = x + s1 * feedback;
+    b2[j2] = x + s2 * feedback;
+    b3[j3] = x + s3 * feedback;
+    if (++j0 === l0) j0 = 0;
+    if (++j1 === l1) j1 = 0;
+    if (++j2 === l2) j2 = 0;
+    if (++j3 === l3) j3 = 0;
+    out[i] = y0 + y1 + y2 + y3;
   }
 }
 
-function allpass(signal: Float32Array, length: number): void {
-  const buf = new Float32Array(length);
-  let j = 0;
+/** Two allpasses in series, in place, in one pass. */
+function allpassPair(signal: Float32Array, first: number, second: number): void {
+  const a = new Float32Array(first);
+  const b = new Float32Array(second);
+  let ja = 0;
+  let jb = 0;
   for (let i = 0; i < signal.length; i++) {
     const x = signal[i]!;
-    const b = buf[j]!;
-    const v = x + b * 0.5;
-    buf[j] = v < TINY && v > -TINY ? 0 : v;
-    if (++j === length) j = 0;
-    signal[i] = b - x;
+    const ya = a[ja]!;
+    const va = x + ya * 0.5;
+    a[ja] = va < TINY && va > -TINY ? 0 : va;
+    if (++ja === first) ja = 0;
+    const m = ya - x;
+    const yb = b[jb]!;
+    const vb = m + yb * 0.5;
+    b[jb] = vb < TINY && vb > -TINY ? 0 : vb;
+    if (++jb === second) jb = 0;
+    signal[i] = yb - m;
   }
 }
+
+const TINY = 1e-24;
 
 /** The gain of the pumping of club music: a dip under every kick that recovers by `release` seconds. */
 export function sidechainGain(
@@ -93,6 +130,14 @@ export function sidechainGain(
   }
 }
 
+const SUB_TABLE_SIZE = 2048;
+const SUB_DRIVE = 2.2;
+/** One cycle of the saturated sine, with a guard point for interpolation: tanh per sample cost a tenth of a render. */
+const SUB_TABLE = Float32Array.from(
+  { length: SUB_TABLE_SIZE + 1 },
+  (_, k) => Math.tanh(SUB_DRIVE * Math.sin((2 * Math.PI * k) / SUB_TABLE_SIZE)) / Math.tanh(SUB_DRIVE),
+);
+
 /** A saturated sine with a falling pitch: the 808 bass that a GM bank lacks. */
 export function addSub808(
   left: Float32Array,
@@ -100,26 +145,29 @@ export function addSub808(
   notes: readonly { time: number; duration: number; note: number; velocity: number }[],
   sampleRate: number,
 ): void {
-  const drive = 2.2;
-  const norm = Math.tanh(drive);
+  const decay = Math.exp(-1.2 / sampleRate);
+  const glideDecay = Math.exp(-1 / (0.03 * sampleRate));
+  const attackSamples = 0.004 * sampleRate;
+  const releaseSamples = 0.04 * sampleRate;
   for (const { time, duration, note, velocity } of notes) {
-    const freq = 440 * 2 ** ((note - 69) / 12);
+    // Phase in table steps; the pitch starts 60 % high and falls back within a few tens of ms.
+    const step = ((440 * 2 ** ((note - 69) / 12)) / sampleRate) * SUB_TABLE_SIZE;
     const start = Math.round(time * sampleRate);
-    const length = Math.round((duration + 0.04) * sampleRate);
-    const end = Math.min(left.length, start + length);
-    const amp = 0.08 * (velocity / 127);
-    const decay = Math.exp(-1.2 / sampleRate);
+    const end = Math.min(left.length, start + Math.round((duration + 0.04) * sampleRate));
+    const releaseStart = duration * sampleRate;
+    let amp = 0.08 * (velocity / 127);
+    let glide = 0.6;
     let phase = 0;
-    let env = 1;
-    for (let i = Math.max(0, start); i < end; i++) {
-      const t = (i - start) / sampleRate;
-      const glide = 1 + 0.6 * Math.exp(-t / 0.03);
-      phase += (2 * Math.PI * freq * glide) / sampleRate;
-      env *= decay;
-      const attack = Math.min(1, t / 0.004);
-      const releaseStart = duration;
-      const release = t > releaseStart ? Math.max(0, 1 - (t - releaseStart) / 0.04) : 1;
-      const v = (Math.tanh(drive * Math.sin(phase)) / norm) * amp * env * attack * release;
+    for (let i = Math.max(0, start), t = i - start; i < end; i++, t++) {
+      glide *= glideDecay;
+      phase += step * (1 + glide);
+      if (phase >= SUB_TABLE_SIZE) phase -= SUB_TABLE_SIZE;
+      amp *= decay;
+      const k = phase | 0;
+      const a = SUB_TABLE[k]!;
+      let v = (a + (phase - k) * (SUB_TABLE[k + 1]! - a)) * amp;
+      if (t < attackSamples) v *= t / attackSamples;
+      if (t > releaseStart) v *= Math.max(0, 1 - (t - releaseStart) / releaseSamples);
       left[i] = left[i]! + v;
       right[i] = right[i]! + v;
     }
@@ -150,32 +198,6 @@ export function addRiser(
     const v = (noise - low) * 0.12 * x * x;
     left[i] = left[i]! + v;
     right[i] = right[i]! + v;
-  }
-}
-
-/** One biquad section from `x` into `y`, which may be the same array. */
-function biquad(
-  x: Float32Array,
-  y: Float32Array,
-  b0: number,
-  b1: number,
-  b2: number,
-  a1: number,
-  a2: number,
-): void {
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const x0 = x[i]!;
-    let y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    if (y0 < TINY && y0 > -TINY) y0 = 0;
-    x2 = x1;
-    x1 = x0;
-    y2 = y1;
-    y1 = y0;
-    y[i] = y0;
   }
 }
 
@@ -224,29 +246,85 @@ function addWeightedPower(x: Float32Array, power: Float32Array, sampleRate: numb
   }
 }
 
+/** The K-weighted power of all channels summed, per sample; a stereo pair is filtered in one loop. */
+function weightedPower(channels: readonly Float32Array[], sampleRate: number): Float32Array {
+  const power = borrow(channels[0]?.length ?? 0);
+  if (channels.length === 2) addWeightedPowerPair(channels[0]!, channels[1]!, power, sampleRate);
+  else for (const c of channels) addWeightedPower(c, power, sampleRate);
+  return power;
+}
+
+/** `addWeightedPower` for a stereo pair, both sides in one loop. */
+function addWeightedPowerPair(
+  left: Float32Array,
+  right: Float32Array,
+  power: Float32Array,
+  sampleRate: number,
+): void {
+  const [[b0, b1, b2, a1, a2], [c0, c1, c2, d1, d2]] = kSections(sampleRate);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  let p1 = 0;
+  let p2 = 0;
+  let q1 = 0;
+  let q2 = 0;
+  let r1 = 0;
+  let r2 = 0;
+  for (let i = 0; i < left.length; i++) {
+    const x0 = left[i]!;
+    const p0 = right[i]!;
+    let y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    let q0 = b0 * p0 + b1 * p1 + b2 * p2 - a1 * q1 - a2 * q2;
+    if (y0 < TINY && y0 > -TINY) y0 = 0;
+    if (q0 < TINY && q0 > -TINY) q0 = 0;
+    let z0 = c0 * y0 + c1 * y1 + c2 * y2 - d1 * z1 - d2 * z2;
+    let r0 = c0 * q0 + c1 * q1 + c2 * q2 - d1 * r1 - d2 * r2;
+    if (z0 < TINY && z0 > -TINY) z0 = 0;
+    if (r0 < TINY && r0 > -TINY) r0 = 0;
+    x2 = x1;
+    x1 = x0;
+    y2 = y1;
+    y1 = y0;
+    z2 = z1;
+    z1 = z0;
+    p2 = p1;
+    p1 = p0;
+    q2 = q1;
+    q1 = q0;
+    r2 = r1;
+    r1 = r0;
+    power[i] = power[i]! + z0 * z0 + r0 * r0;
+  }
+}
+
 /** Integrated loudness in LUFS: 400 ms blocks every 100 ms, absolute and relative gates. */
 export function integratedLoudness(channels: readonly Float32Array[], sampleRate: number): number {
-  const power = borrow(channels[0]?.length ?? 0);
-  for (const c of channels) addWeightedPower(c, power, sampleRate);
-  const lufs = gatedLoudness(power, undefined, sampleRate);
+  const power = weightedPower(channels, sampleRate);
+  const hop = Math.round(0.1 * sampleRate);
+  const lufs = gatedLoudness(hopSums(power, hop), hop);
   giveBack(power);
   return lufs;
 }
 
-/** The gated loudness of K-weighted power summed over channels, optionally under a gain per sample. */
-function gatedLoudness(power: Float32Array, gain: Float32Array | undefined, sampleRate: number): number {
-  // 400 ms blocks every 100 ms: sum each 100 ms once, then add four neighbours.
-  const hop = Math.round(0.1 * sampleRate);
-  const hops = Math.floor(power.length / hop);
-  const sums = new Float64Array(hops);
-  for (let h = 0; h < hops; h++) {
+/** The K-weighted power summed per 100 ms. */
+function hopSums(power: Float32Array, hop: number): Float64Array {
+  const sums = new Float64Array(Math.floor(power.length / hop));
+  for (let h = 0; h < sums.length; h++) {
     let sum = 0;
-    if (gain) for (let i = h * hop; i < (h + 1) * hop; i++) sum += power[i]! * gain[i]! * gain[i]!;
-    else for (let i = h * hop; i < (h + 1) * hop; i++) sum += power[i]!;
+    for (let i = h * hop; i < (h + 1) * hop; i++) sum += power[i]!;
     sums[h] = sum;
   }
+  return sums;
+}
+
+/** The gated loudness of 400 ms blocks every 100 ms, each the sum of four neighbouring hops. */
+function gatedLoudness(sums: Float64Array, hop: number): number {
   const powers: number[] = [];
-  for (let h = 0; h + 4 <= hops; h++)
+  for (let h = 0; h + 4 <= sums.length; h++)
     powers.push((sums[h]! + sums[h + 1]! + sums[h + 2]! + sums[h + 3]!) / (4 * hop));
   const lufs = (z: number) => -0.691 + 10 * Math.log10(z);
   const mean = (zs: number[]) => zs.reduce((a, b) => a + b, 0) / zs.length;
@@ -257,35 +335,65 @@ function gatedLoudness(power: Float32Array, gain: Float32Array | undefined, samp
   return lufs(mean(relative.length ? relative : absolute));
 }
 
+// Two accumulators each: a single running sum or maximum makes every step wait on the one before.
 export function peakOf(channels: readonly Float32Array[]): number {
-  let peak = 0;
-  for (const c of channels) for (let i = 0; i < c.length; i++) peak = Math.max(peak, Math.abs(c[i]!));
-  return peak;
+  let even = 0;
+  let odd = 0;
+  for (const c of channels) {
+    const n = c.length;
+    let i = 0;
+    for (; i + 1 < n; i += 2) {
+      const a = Math.abs(c[i]!);
+      const b = Math.abs(c[i + 1]!);
+      if (a > even) even = a;
+      if (b > odd) odd = b;
+    }
+    if (i < n) even = Math.max(even, Math.abs(c[i]!));
+  }
+  return Math.max(even, odd);
 }
 
 export function rmsOf(channels: readonly Float32Array[]): number {
-  let sum = 0;
+  let even = 0;
+  let odd = 0;
   let count = 0;
   for (const c of channels) {
-    for (let i = 0; i < c.length; i++) sum += c[i]! * c[i]!;
-    count += c.length;
+    const n = c.length;
+    let i = 0;
+    for (; i + 1 < n; i += 2) {
+      even += c[i]! * c[i]!;
+      odd += c[i + 1]! * c[i + 1]!;
+    }
+    if (i < n) even += c[i]! * c[i]!;
+    count += n;
   }
-  return count ? Math.sqrt(sum / count) : 0;
+  return count ? Math.sqrt((even + odd) / count) : 0;
 }
 
-/** A first-order high-pass in place: enough to take DC and infrasound off a bus, at a third of a biquad's cost. */
-export function blockDc(x: Float32Array, hz: number, sampleRate: number): void {
+/**
+ * A first-order high-pass in place on a stereo pair: enough to take DC and infrasound off a bus, at a third of a
+ * biquad's cost. Both sides run in one loop, so their recursions overlap instead of waiting on each other.
+ */
+export function blockDc(left: Float32Array, right: Float32Array, hz: number, sampleRate: number): void {
   const r = Math.exp((-2 * Math.PI * hz) / sampleRate);
   const g = (1 + r) / 2;
-  let x1 = 0;
-  let y1 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const x0 = x[i]!;
-    let y0 = g * (x0 - x1) + r * y1;
-    if (y0 < TINY && y0 > -TINY) y0 = 0;
-    x1 = x0;
-    y1 = y0;
-    x[i] = y0;
+  let l1 = 0;
+  let m1 = 0;
+  let r1 = 0;
+  let s1 = 0;
+  for (let i = 0; i < left.length; i++) {
+    const l0 = left[i]!;
+    const r0 = right[i]!;
+    let m0 = g * (l0 - l1) + r * m1;
+    let s0 = g * (r0 - r1) + r * s1;
+    if (m0 < TINY && m0 > -TINY) m0 = 0;
+    if (s0 < TINY && s0 > -TINY) s0 = 0;
+    l1 = l0;
+    r1 = r0;
+    m1 = m0;
+    s1 = s0;
+    left[i] = m0;
+    right[i] = s0;
   }
 }
 
@@ -293,8 +401,8 @@ export function blockDc(x: Float32Array, hz: number, sampleRate: number): void {
  * Rounds off a bus's highest peaks (drum transients) above `knee` of its peak, softly, topping out at 1.5 times the
  * knee: the limiter then has little left to catch.
  */
-export function softClip(channels: readonly Float32Array[], knee: number): void {
-  const t = knee * peakOf(channels);
+export function softClip(channels: readonly Float32Array[], knee: number, peak = peakOf(channels)): void {
+  const t = knee * peak;
   if (t <= 0) return;
   const w = 0.5 * t;
   for (const c of channels) {
@@ -326,12 +434,8 @@ export function peaking(hz: number, q: number, db: number, sampleRate: number): 
   return [(1 + alpha * A) / a0, c, (1 - alpha * A) / a0, c, (1 - alpha / A) / a0];
 }
 
-/** Runs one or two sections over a signal in place, in a single pass. */
-export function equalize(x: Float32Array, first: Section, second?: Section): void {
-  if (!second) {
-    biquad(x, x, ...first);
-    return;
-  }
+/** Runs two sections over a stereo pair in place, both sides in one loop. */
+export function equalize(left: Float32Array, right: Float32Array, first: Section, second: Section): void {
   const [b0, b1, b2, a1, a2] = first;
   const [c0, c1, c2, d1, d2] = second;
   let x1 = 0;
@@ -340,34 +444,54 @@ export function equalize(x: Float32Array, first: Section, second?: Section): voi
   let y2 = 0;
   let z1 = 0;
   let z2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const x0 = x[i]!;
+  let p1 = 0;
+  let p2 = 0;
+  let q1 = 0;
+  let q2 = 0;
+  let r1 = 0;
+  let r2 = 0;
+  for (let i = 0; i < left.length; i++) {
+    const x0 = left[i]!;
+    const p0 = right[i]!;
     let y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    let q0 = b0 * p0 + b1 * p1 + b2 * p2 - a1 * q1 - a2 * q2;
     if (y0 < TINY && y0 > -TINY) y0 = 0;
+    if (q0 < TINY && q0 > -TINY) q0 = 0;
     let z0 = c0 * y0 + c1 * y1 + c2 * y2 - d1 * z1 - d2 * z2;
+    let r0 = c0 * q0 + c1 * q1 + c2 * q2 - d1 * r1 - d2 * r2;
     if (z0 < TINY && z0 > -TINY) z0 = 0;
+    if (r0 < TINY && r0 > -TINY) r0 = 0;
     x2 = x1;
     x1 = x0;
     y2 = y1;
     y1 = y0;
     z2 = z1;
     z1 = z0;
-    x[i] = z0;
+    p2 = p1;
+    p1 = p0;
+    q2 = q1;
+    q1 = q0;
+    r2 = r1;
+    r1 = r0;
+    left[i] = z0;
+    right[i] = r0;
   }
 }
 
 /**
- * A feed-forward compressor on the louder of the channels. The threshold is relative to the bus's own RMS (dB), so
- * it works on a mix at any level; the gain is computed every 16 samples and ramped between.
+ * A feed-forward compressor on the louder side of a stereo pair. The threshold is relative to the bus's own RMS
+ * (dB), so it works on a mix at any level; the gain is computed every 16 samples and ramped between. Returns the
+ * peak of what it leaves, which spares the soft clipper after it a pass of its own.
  */
 export function compress(
-  channels: readonly Float32Array[],
-  options: { threshold: number; ratio: number; attack: number; release: number; makeUp?: boolean },
+  left: Float32Array,
+  right: Float32Array,
+  options: { threshold: number; ratio: number; attack: number; release: number },
   sampleRate: number,
-): void {
-  const n = channels[0]?.length ?? 0;
-  const rms = rmsOf(channels);
-  if (rms <= 0) return;
+): number {
+  const n = left.length;
+  const rms = rmsOf([left, right]);
+  if (rms <= 0) return 0;
   const threshold = rms * 10 ** (options.threshold / 20);
   const slope = 1 - 1 / options.ratio;
   const hop = 16;
@@ -375,32 +499,33 @@ export function compress(
   const release = Math.exp(-hop / (options.release * sampleRate));
   let env = 0;
   let previous = 1;
-  let reduction = 0;
-  let blocks = 0;
+  let out = 0;
   for (let start = 0; start < n; start += hop) {
     const end = Math.min(n, start + hop);
     let peak = 0;
-    for (const c of channels) for (let i = start; i < end; i++) peak = Math.max(peak, Math.abs(c[i]!));
+    for (let i = start; i < end; i++) {
+      const a = left[i]! < 0 ? -left[i]! : left[i]!;
+      const b = right[i]! < 0 ? -right[i]! : right[i]!;
+      if (a > peak) peak = a;
+      if (b > peak) peak = b;
+    }
     env = peak > env ? attack * env + (1 - attack) * peak : release * env + (1 - release) * peak;
     if (env < TINY) env = 0;
     const gain = env > threshold ? (threshold / env) ** slope : 1;
-    reduction += gain;
-    blocks++;
     const step = (gain - previous) / (end - start);
-    for (const c of channels) {
-      let g = previous;
-      for (let i = start; i < end; i++) {
-        g += step;
-        c[i] = c[i]! * g;
-      }
+    let g = previous;
+    for (let i = start; i < end; i++) {
+      g += step;
+      const l = left[i]! * g;
+      const r = right[i]! * g;
+      left[i] = l;
+      right[i] = r;
+      if (l > out || -l > out) out = l < 0 ? -l : l;
+      if (r > out || -r > out) out = r < 0 ? -r : r;
     }
     previous = gain;
   }
-  // Make-up gain restores the average level the compression took.
-  if (options.makeUp && blocks) {
-    const makeUp = blocks / reduction;
-    for (const c of channels) for (let i = 0; i < n; i++) c[i] = c[i]! * makeUp;
-  }
+  return out;
 }
 
 const TP_PHASES = 3;
@@ -415,58 +540,85 @@ const TP_TAPS: Float32Array[] = Array.from({ length: TP_PHASES }, (_, p) => {
   });
 });
 
-/** Per sample, the highest reconstructed level around it over all channels (true peak, 4x oversampled). */
-function truePeakEnvelope(channels: readonly Float32Array[], out: Float32Array, floor: number): void {
+/**
+ * The highest reconstructed level (true peak, 4x oversampled) over all channels, at the samples where it can
+ * reach `floor`: only those enter `out`. Returns them in order; everywhere else the level stays under the floor.
+ */
+function truePeakEnvelope(channels: readonly Float32Array[], out: Float32Array, floor: number): Int32Array {
   const n = out.length;
+  const found: number[] = [];
+  const mark = (i: number, v: number) => {
+    if (out[i] === 0) found.push(i);
+    if (v > out[i]!) out[i] = v;
+  };
+  const taps = 2 * TP_HALF;
   for (const x of channels) {
     for (let i = 0; i < n; i++) {
       const a = Math.abs(x[i]!);
-      if (a > out[i]!) out[i] = a;
       const b = i + 1 < n ? Math.abs(x[i + 1]!) : 0;
       // Below the floor the interpolated points cannot reach the ceiling.
       if (a < floor && b < floor) continue;
+      const first = i - TP_HALF + 1;
+      const inside = first >= 0 && first + taps <= n;
       let peak = 0;
-      for (const taps of TP_TAPS) {
+      for (const phase of TP_TAPS) {
         let sum = 0;
-        for (let k = 0; k < 2 * TP_HALF; k++) {
-          const j = i - TP_HALF + 1 + k;
-          if (j >= 0 && j < n) sum += taps[k]! * x[j]!;
-        }
+        if (inside) for (let k = 0; k < taps; k++) sum += phase[k]! * x[first + k]!;
+        else
+          for (let k = 0; k < taps; k++)
+            if (first + k >= 0 && first + k < n) sum += phase[k]! * x[first + k]!;
         peak = Math.max(peak, Math.abs(sum));
       }
-      if (peak > out[i]!) out[i] = peak;
-      if (i + 1 < n && peak > out[i + 1]!) out[i + 1] = peak;
+      mark(i, Math.max(a, peak, Number.MIN_VALUE));
+      if (i + 1 < n) mark(i + 1, Math.max(peak, Number.MIN_VALUE));
     }
   }
+  return Int32Array.from(found).sort();
 }
 
 /**
- * The gain of a true-peak limiter without look-ahead buffers, for the signal scaled by `level`: the gain may change
- * only by a fixed step per sample, and a backward pass lowers it ahead of each peak, so neither the samples nor the
- * signal between them exceed the ceiling and the gain never jumps. Returns the deepest reduction, as a factor.
+ * The gain of a true-peak limiter without look-ahead buffers, for the signal scaled by `level`, into `gain` (all
+ * ones on entry): the gain may change only by a fixed step per sample and falls ahead of each peak, so neither the
+ * samples nor the signal between them exceed the ceiling and the gain never jumps. Each peak's slopes are walked
+ * out only until a deeper one's already lie under them, so the work follows the peaks, not the track's length.
+ * Returns the deepest reduction, as a factor, and the stretches it changed.
  */
 function limiterGain(
   envelope: Float32Array,
+  peaks: Int32Array,
   level: number,
   ceiling: number,
   gain: Float32Array,
   sampleRate: number,
-): number {
+): { deepest: number; spans: [number, number][] } {
   const n = envelope.length;
   let deepest = 1;
+  const spans: [number, number][] = [];
   const threshold = ceiling / level;
-  for (let i = 0; i < n; i++) {
-    const peak = envelope[i]!;
-    const g = peak > threshold ? threshold / peak : 1;
-    gain[i] = g;
-    if (g < deepest) deepest = g;
-  }
-  if (deepest === 1) return 1;
   const attack = 1 / (0.004 * sampleRate);
   const release = 1 / (0.15 * sampleRate);
-  for (let i = n - 2; i >= 0; i--) gain[i] = Math.min(gain[i]!, gain[i + 1]! + attack);
-  for (let i = 1; i < n; i++) gain[i] = Math.min(gain[i]!, gain[i - 1]! + release);
-  return deepest;
+  for (const p of peaks) {
+    const peak = envelope[p]!;
+    if (peak <= threshold) continue;
+    const g = threshold / peak;
+    if (g < deepest) deepest = g;
+    if (g >= gain[p]!) continue;
+    gain[p] = g;
+    let lo = p;
+    for (let i = p - 1, v = g + attack; i >= 0 && v < gain[i]!; i--, v += attack) {
+      gain[i] = v;
+      lo = i;
+    }
+    let hi = p;
+    for (let i = p + 1, v = g + release; i < n && v < gain[i]!; i++, v += release) {
+      gain[i] = v;
+      hi = i;
+    }
+    const last = spans.at(-1);
+    if (last && lo <= last[1] + 1) last[1] = Math.max(last[1], hi);
+    else spans.push([lo, hi]);
+  }
+  return { deepest, spans };
 }
 
 /** Scales the channels by `level` and then limits their true peak to the ceiling. Returns the reduction in dB. */
@@ -478,9 +630,9 @@ export function limit(
 ): number {
   const n = channels[0]?.length ?? 0;
   const envelope = borrow(n);
-  truePeakEnvelope(channels, envelope, (ceiling / level) * 0.6);
-  const gain = borrow(n);
-  const deepest = limiterGain(envelope, level, ceiling, gain, sampleRate);
+  const peaks = truePeakEnvelope(channels, envelope, (ceiling / level) * 0.6);
+  const gain = borrow(n).fill(1);
+  const { deepest } = limiterGain(envelope, peaks, level, ceiling, gain, sampleRate);
   if (deepest < 1) for (const c of channels) for (let i = 0; i < n; i++) c[i] = c[i]! * level * gain[i]!;
   else if (level !== 1) for (const c of channels) for (let i = 0; i < n; i++) c[i] = c[i]! * level;
   giveBack(envelope, gain);
@@ -509,20 +661,32 @@ function normalizeLoudness(
   sampleRate: number,
 ): { level: number; reduction: number } {
   const n = channels[0]?.length ?? 0;
-  const power = borrow(n);
-  for (const c of channels) addWeightedPower(c, power, sampleRate);
+  const power = weightedPower(channels, sampleRate);
+  const hop = Math.round(0.1 * sampleRate);
+  const sums = hopSums(power, hop);
   const envelope = borrow(n);
-  const gain = borrow(n);
-  const start = gatedLoudness(power, undefined, sampleRate);
+  const gain = borrow(n).fill(1);
+  const start = gatedLoudness(sums, hop);
   let level = Math.min(30, 10 ** ((LOUDNESS_TARGET - start) / 20));
-  truePeakEnvelope(channels, envelope, TRUE_PEAK_CEILING / (level * 1.5) / 1.5);
+  const peaks = truePeakEnvelope(channels, envelope, TRUE_PEAK_CEILING / (level * 1.5) / 1.5);
   let deepest = 1;
+  let spans: [number, number][] = [];
   for (let round = 0; round < 3; round++) {
-    deepest = limiterGain(envelope, level, TRUE_PEAK_CEILING, gain, sampleRate);
+    for (const [lo, hi] of spans) gain.fill(1, lo, hi + 1);
+    ({ deepest, spans } = limiterGain(envelope, peaks, level, TRUE_PEAK_CEILING, gain, sampleRate));
     if (deepest === 1) break;
-    const loudness = gatedLoudness(power, gain, sampleRate) + 20 * Math.log10(level);
+    // Only the limited stretches change the loudness: correct their hops instead of summing the track again.
+    const limited = sums.slice();
+    for (const [lo, hi] of spans) {
+      for (let i = lo; i <= hi && i < limited.length * hop; i++) {
+        const g = gain[i]!;
+        limited[Math.floor(i / hop)]! += power[i]! * (g * g - 1);
+      }
+    }
+    const loudness = gatedLoudness(limited, hop) + 20 * Math.log10(level);
     const short = LOUDNESS_TARGET - loudness;
-    if (Math.abs(short) < 0.05) break;
+    // The last round's gain is the one applied, so the level may not move after it.
+    if (Math.abs(short) < 0.05 || round === 2) break;
     level = Math.min(level * 1.5, level * 10 ** (short / 20));
   }
   if (deepest < 1) for (const c of channels) for (let i = 0; i < n; i++) c[i] = c[i]! * level * gain[i]!;

@@ -1,5 +1,5 @@
 // Plays a plan through the SoundFont synth and turns it into the finished WAV.
-import { SpessaSynthProcessor } from 'spessasynth_core';
+import { InterpolationTypes, SpessaSynthProcessor } from 'spessasynth_core';
 import type { BasicSoundBank } from 'spessasynth_core';
 import { hasKit, hasMelodic, loadBank, resolveSoundFontPath } from './bank.ts';
 import { BUS_COUNT, CHANNELS, composePlan } from './compose.ts';
@@ -50,6 +50,9 @@ async function createSynth(bank: BasicSoundBank): Promise<SpessaSynthProcessor> 
   synth.soundBankManager.addSoundBank(bank, 'main');
   await synth.processorInitialized;
   synth.setSystemParameter('autoAllocateVoices', true);
+  // Linear rather than four-point interpolation: the samples play near their own pitch and rate, where the two
+  // differ little, and it takes a sixth off every render.
+  synth.setSystemParameter('interpolationType', InterpolationTypes.linear);
   return synth;
 }
 
@@ -60,8 +63,9 @@ async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Pro
   if (missing) throw new Error(`the sound bank lacks program ${missing.program}`);
   if (plan.kit !== null && !hasKit(bank, plan.kit)) throw new Error(`the sound bank lacks kit ${plan.kit}`);
   const synth = await createSynth(bank);
-  for (const { channel, program, volume, pan, release } of plan.channels) {
+  for (const { channel, program, volume, pan, release, retrigger } of plan.channels) {
     synth.programChange(channel, program);
+    if (retrigger) synth.midiChannels[channel]!.setSystemParameter('monophonicRetrigger', true);
     synth.controllerChange(channel, CC_VOLUME, volume);
     synth.controllerChange(channel, CC_PAN, pan);
     synth.controllerChange(channel, CC_RELEASE, release);
@@ -130,12 +134,17 @@ export async function renderPlan(plan: Plan, bank: BasicSoundBank, options: Rend
   // make room for the melody's presence, which the lead gets a little more of.
   const lead = [highPass(110, SAMPLE_RATE), peaking(3000, 0.9, 2, SAMPLE_RATE)] as const;
   const chords = [highPass(130, SAMPLE_RATE), peaking(2500, 1, -2.5, SAMPLE_RATE)] as const;
-  for (const x of [leadL, leadR]) equalize(x, ...lead);
-  for (const x of [chordsL, chordsR]) equalize(x, ...chords);
-  for (const x of [bassL, bassR]) blockDc(x, 25, SAMPLE_RATE);
-  for (const x of [drumsL, drumsR]) blockDc(x, 22, SAMPLE_RATE);
-  compress([drumsL, drumsR], { threshold: 6, ratio: 3, attack: 0.002, release: 0.08 }, SAMPLE_RATE);
-  softClip([drumsL, drumsR], 0.5);
+  equalize(leadL, leadR, ...lead);
+  equalize(chordsL, chordsR, ...chords);
+  blockDc(bassL, bassR, 25, SAMPLE_RATE);
+  blockDc(drumsL, drumsR, 22, SAMPLE_RATE);
+  const drumPeak = compress(
+    drumsL,
+    drumsR,
+    { threshold: 6, ratio: 3, attack: 0.002, release: 0.08 },
+    SAMPLE_RATE,
+  );
+  softClip([drumsL, drumsR], 0.5, drumPeak);
   for (const riser of plan.risers) addRiser(chordsL, chordsR, riser, plan.seed, SAMPLE_RATE);
   const duck = borrow(frames);
   const kicks = plan.sidechain
@@ -151,7 +160,7 @@ export async function renderPlan(plan: Plan, bank: BasicSoundBank, options: Rend
   const sendR = leadR;
   // The lead's own stereo (one preset pans its layers hard apart) is narrowed to a slight spread around the
   // middle, so it stays in front while the chords fill the sides.
-  const width = 0.7;
+  const width = 0.9;
   const leadWidth = 0.18;
   const delay = Math.round(0.011 * SAMPLE_RATE);
   const leadDelay = Math.round(0.017 * SAMPLE_RATE);
@@ -180,9 +189,9 @@ export async function renderPlan(plan: Plan, bank: BasicSoundBank, options: Rend
   addReverb(sendL, sendR, left, right, plan.reverb, SAMPLE_RATE);
   giveBack(leadL, leadR, chordsL, chordsR, bassL, bassR);
   if (options.fixedLevel === undefined) {
-    compress([left, right], { threshold: 4, ratio: 2, attack: 0.01, release: 0.2 }, SAMPLE_RATE);
+    const peak = compress(left, right, { threshold: 4, ratio: 2, attack: 0.01, release: 0.2 }, SAMPLE_RATE);
     // The rare highest peaks are rounded off here, so the true-peak limiter only touches a few.
-    softClip([left, right], 0.6);
+    softClip([left, right], 0.5, peak);
   }
   let channels: Float32Array[] = [left, right];
   if (!options.stereo) {

@@ -270,6 +270,34 @@ describe('level stages', () => {
     expect(toDb(truePeak([x]))).toBeLessThanOrEqual(-1);
   });
 
+  it('limits crowded peaks of many heights without a jump in the gain', () => {
+    const dry = sine(0.2);
+    // Bursts 5-40 ms apart, some louder than the one before and some quieter, so their slopes overlap.
+    const bursts = [
+      [1, 6],
+      [1.005, 9],
+      [1.012, 4],
+      [1.05, 12],
+      [1.09, 3],
+      [2, 8],
+    ];
+    for (const [at, gain] of bursts)
+      for (let i = at! * SAMPLE_RATE; i < (at! + 0.003) * SAMPLE_RATE; i++) dry[i] = dry[i]! * gain!;
+    const wet = Float32Array.from(dry);
+    limit([wet], 0.97, SAMPLE_RATE);
+    expect(peakOf(wet)).toBeLessThanOrEqual(0.97 + 1e-6);
+    const attackStep = 1 / (0.004 * SAMPLE_RATE);
+    let previous = 1;
+    for (let i = 0; i < dry.length; i++) {
+      if (Math.abs(dry[i]!) < 0.05) continue;
+      const gain = wet[i]! / dry[i]!;
+      expect(gain).toBeLessThanOrEqual(1 + 1e-6);
+      // Between two readable samples the gain moves at most by its steepest step per sample.
+      expect(Math.abs(gain - previous)).toBeLessThan(attackStep * 4 + 1e-4);
+      previous = gain;
+    }
+  });
+
   it('limits a loud burst to the ceiling and leaves the quiet part alone', () => {
     const x = sine(0.2);
     for (let i = SAMPLE_RATE; i < SAMPLE_RATE * 1.1; i++) x[i] = x[i]! * 10;

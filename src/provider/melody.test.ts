@@ -40,7 +40,7 @@ interface Sent {
  * Everything goes to the companion server, but the create is answered here as finished: what matters is the body
  * it was sent, not the music.
  */
-async function setUp(kept: Uint8Array | null = null) {
+async function setUp(kept: Uint8Array | null = null, holdUpload?: Promise<void>) {
   const db: AppDatabase = await openAppDatabase(await openBetterSqlite(':memory:'));
   const sent: Sent[] = [];
   const fetchImpl: typeof fetch = async (input, init = {}) => {
@@ -49,6 +49,7 @@ async function setUp(kept: Uint8Array | null = null) {
     if (init.body instanceof FormData) entry.form = init.body;
     else if (typeof init.body === 'string') entry.json = JSON.parse(init.body) as Record<string, unknown>;
     sent.push(entry);
+    if (url.endsWith('/v1/files') && holdUpload) await holdUpload;
     if (url.endsWith('/v1/predictions')) {
       return new Response(
         JSON.stringify({ id: 'p1', status: 'succeeded', output: `${server.url}/files/p1.wav`, urls: {} }),
@@ -89,14 +90,15 @@ async function setUp(kept: Uint8Array | null = null) {
   });
   const toasts: string[] = [];
   const pushed: unknown[] = [];
+  let dismiss: () => void = () => {};
   const ui: GenerationUi = {
     isShown: () => true,
-    showProgress: () => ({ close: async () => {} }),
+    showProgress: (onDismiss) => ((dismiss = onDismiss), { close: async () => {} }),
     push: async (to) => void pushed.push(to),
     toast: (message) => void toasts.push(message),
   };
   const settle = () => new Promise((r) => setTimeout(r, 30));
-  return { db, provider, sent, ui, toasts, pushed, trackStore, settle };
+  return { db, provider, sent, ui, toasts, pushed, trackStore, settle, dismiss: () => dismiss() };
 }
 
 const createOf = (sent: Sent[]) => sent.find((s) => s.url.endsWith('/v1/predictions'))?.json;
@@ -160,6 +162,27 @@ describe('a generation that follows a hummed melody', () => {
     await settle();
     expect(sent.map((s) => s.url)).toEqual([`${server.url}/v1/files`]);
     expect(toasts).toEqual(['fail-to-swap']);
+    expect(await db.historyInfoDao.findAll()).toEqual([]);
+  });
+
+  it('sends no create once the progress dialog was dismissed during the upload', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { provider, sent, ui, toasts, db, settle, dismiss } = await setUp(null, held);
+    const generating = provider.handleSwap(
+      ui,
+      'a tune',
+      'Pop',
+      5,
+      new Blob([wavOf(4) as Uint8Array<ArrayBuffer>]),
+    );
+    await settle();
+    dismiss();
+    release();
+    await generating;
+    await settle();
+    expect(sent.map((s) => s.url)).toEqual([`${server.url}/v1/files`]);
+    expect(toasts).toEqual([]);
     expect(await db.historyInfoDao.findAll()).toEqual([]);
   });
 

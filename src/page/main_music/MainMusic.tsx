@@ -1,4 +1,4 @@
-import { useEffect, useId } from 'react';
+import { useEffect, useId, useRef, type RefObject } from 'react';
 import {
   AudioLines,
   Clock3,
@@ -61,6 +61,7 @@ export function MainMusic({ melody: given }: { melody?: MelodyTake } = {}) {
   const melody = useListenable(given ?? MainMusicState.melody);
   const ui = useScreenHandle();
   const promptId = useId();
+  const micButton = useRef<HTMLButtonElement>(null);
   const limit = promptLimit(provider.styles);
 
   useEffect(() => {
@@ -108,7 +109,7 @@ export function MainMusic({ melody: given }: { melody?: MelodyTake } = {}) {
               generate(provider, ui, controller.text, melody);
             }}
           />
-          <MicButton melody={melody} />
+          <MicButton melody={melody} buttonRef={micButton} />
         </div>
         <p
           id={`${promptId}-count`}
@@ -116,7 +117,7 @@ export function MainMusic({ melody: given }: { melody?: MelodyTake } = {}) {
         >
           {tr('prompt-count', controller.text.length, limit)}
         </p>
-        <MelodyStatus melody={melody} />
+        <MelodyStatus melody={melody} micButton={micButton} />
         {getTipLayout(provider, controller)}
 
         <Heading icon={<Clock3 aria-hidden="true" />}>{tr('duration')}</Heading>
@@ -153,10 +154,17 @@ function generate(provider: MainMusicProvider, ui: ScreenHandle, prompt: string,
 }
 
 /** Beside the prompt: starts a take, and while one runs, ends it. */
-function MicButton({ melody }: { melody: MelodyTake }) {
+function MicButton({
+  melody,
+  buttonRef,
+}: {
+  melody: MelodyTake;
+  buttonRef: RefObject<HTMLButtonElement | null>;
+}) {
   const recording = melody.status === 'recording';
   return (
     <button
+      ref={buttonRef}
       type="button"
       className={recording ? 'mic-button mic-button--recording' : 'mic-button'}
       aria-label={recording ? tr('stop-recording') : tr('record-melody')}
@@ -169,7 +177,13 @@ function MicButton({ melody }: { melody: MelodyTake }) {
 }
 
 /** Under the prompt: the meter and the time while recording, then the take with its play and remove buttons. */
-function MelodyStatus({ melody }: { melody: MelodyTake }) {
+function MelodyStatus({
+  melody,
+  micButton,
+}: {
+  melody: MelodyTake;
+  micButton: RefObject<HTMLButtonElement | null>;
+}) {
   if (melody.status === 'recording') {
     const percent = Math.round(melody.level * 100);
     return (
@@ -216,7 +230,11 @@ function MelodyStatus({ melody }: { melody: MelodyTake }) {
         type="button"
         className="melody-bar__button"
         aria-label={tr('remove-melody')}
-        onClick={melody.remove}
+        onClick={() => {
+          melody.remove();
+          // The button goes with the take: the focus moves to where a new take starts.
+          micButton.current?.focus();
+        }}
       >
         <X aria-hidden="true" />
       </button>

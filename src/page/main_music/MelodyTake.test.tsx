@@ -125,6 +125,7 @@ describe('humming a melody on the create screen', () => {
     await tap('Play your melody');
     await tap('Remove your melody');
     expect(player.release).toHaveBeenCalled();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Hum a melody' }));
     expect(screen.queryByRole('group', { name: 'Your melody' })).toBeNull();
     await tap('Generate');
     expect(handleSwap.mock.calls[0]).toHaveLength(4);

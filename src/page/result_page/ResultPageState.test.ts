@@ -345,6 +345,17 @@ describe('the actions', () => {
     expect(events).toEqual(['pause', 'handleSwap Rain on a tin roof / Jazz / 15', 'track regenerate']);
   });
 
+  it.each([
+    { state: 0, duration: 15, asked: 15 },
+    { state: 2, duration: 20, asked: 20 },
+    { state: 2, duration: 45, asked: 30 },
+  ])('regenerate of a $duration s track made with state $state asks for $asked s', async (row) => {
+    const { state, events } = setUp({ info: { ...INFO, state: row.state, duration: row.duration } });
+    state.initState();
+    await state.regenerate();
+    expect(events).toContain(`handleSwap Rain on a tin roof / Jazz / ${row.asked}`);
+  });
+
   it('regenerate starts nothing when the screen was left during the pause', async () => {
     const { state, events, leave } = setUp();
     state.initState();

@@ -1,5 +1,5 @@
 // The state of one player screen: what its player last reported, and the handlers of its controls.
-import type { HistoryInfo } from '../../data/HistoryInfo';
+import { MADE_BY_EXTENDING, type HistoryInfo } from '../../data/HistoryInfo';
 import type { DialogHandle } from '../../navigation/navigator';
 import type { ScreenHandle } from '../../navigation/useScreenHandle';
 import { PlaybackBlockedError, type AudioPlayer, type PlayerState } from '../../platform/audioPlayer';
@@ -14,6 +14,8 @@ export interface DiscTurning {
   forward(): void;
 }
 const OVERLAY_DELAY_MS = 500;
+/** The longest track one generation makes from a prompt; only extending makes longer ones. */
+const LONGEST_GENERATION_S = 30;
 
 export interface ResultPageDeps {
   ui: ScreenHandle;
@@ -215,7 +217,10 @@ export class ResultPageState extends ChangeNotifier {
   regenerate = async (): Promise<void> => {
     const { viewModel, ui, info } = this.deps;
     await this.player?.pause().catch(reportError);
-    if (this.shown()) viewModel.handleSwap(ui, info.prompt, info.style, info.duration).catch(reportError);
+    // An extended track is made again from its prompt, as long as one generation goes.
+    const duration =
+      info.state === MADE_BY_EXTENDING ? Math.min(info.duration, LONGEST_GENERATION_S) : info.duration;
+    if (this.shown()) viewModel.handleSwap(ui, info.prompt, info.style, duration).catch(reportError);
     this.deps.track('regenerate').catch(reportError);
   };
 
