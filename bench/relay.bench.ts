@@ -93,6 +93,7 @@ export async function run(): Promise<void> {
     pool,
     predictionToken: serviceKey,
     outputDir,
+    stateDir: join(outputDir, '.state'),
     distDir: null,
     renderQueueLimit: USERS * 4,
   });

@@ -22,6 +22,7 @@ export async function run(): Promise<void> {
     pool,
     predictionToken: token,
     outputDir,
+    stateDir: join(outputDir, '.state'),
     distDir: null,
     renderQueueLimit: PREDICTIONS * 2,
   });
@@ -29,6 +30,7 @@ export async function run(): Promise<void> {
     pool,
     predictionToken: token,
     outputDir,
+    stateDir: join(outputDir, '.burst-state'),
     distDir: null,
     renderQueueLimit: BURST_QUEUE_LIMIT,
   });

@@ -173,6 +173,7 @@ export async function run(): Promise<void> {
   } finally {
     await app.close();
     await rm(outputDir, { recursive: true, force: true });
+    await rm(`${outputDir}-state`, { recursive: true, force: true });
   }
 }
 

@@ -4,7 +4,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { analyticsPlugin, EventLog } from './analytics.ts';
 import { callablePlugin } from './callable.ts';
-import { defaultConfig, type ServerConfig } from './config.ts';
+import { defaultConfig, stateDirOf, type ServerConfig } from './config.ts';
 import { contextPlugin } from './context.ts';
 import { limitConnections } from './connections.ts';
 import { corsPlugin, originPolicy } from './cors.ts';
@@ -120,7 +120,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
   } else if (pool) {
     const uploads = new Uploads(config.outputDir, config.outputRetentionS * 1000, undefined, files);
     app.register(uploadsPlugin, { uploads });
-    app.register(predictionsPlugin, { pool, files, uploads });
+    app.register(predictionsPlugin, { pool, files, uploads, stateDir: stateDirOf(config) });
   }
 
   app.register(callablePlugin, { token: handOut });

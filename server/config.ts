@@ -25,6 +25,8 @@ export interface ServerConfig {
   /** How long a finished prediction can still be fetched (its data gone after `outputRetentionS`). */
   predictionTtlS: number;
   outputDir: string;
+  /** The private folder of the predictions' database; unset, `<outputDir>-state` beside the output folder. */
+  stateDir: string | undefined;
   /** The most the output folder may hold; the oldest files go first to make room. */
   outputMaxMb: number;
   enableTestRoutes: boolean;
@@ -54,6 +56,10 @@ export function defaultOutputDir(port: number): string {
   return join(tmpdir(), `ai-music-${process.getuid?.() ?? 'user'}-${port}`);
 }
 
+/** Where the predictions' database lives: its own private folder, beside the output folder unless set. */
+export const stateDirOf = (config: Pick<ServerConfig, 'outputDir' | 'stateDir'>): string =>
+  config.stateDir ?? `${config.outputDir}-state`;
+
 export function generateToken(): string {
   return `r8_${randomBytes(20).toString('hex')}`;
 }
@@ -71,6 +77,7 @@ export function defaultConfig(): ServerConfig {
     predictionTtlS: 24 * 3600,
     // One folder per user and port, made private by the server, which refuses one another user made first.
     outputDir: defaultOutputDir(8080),
+    stateDir: undefined,
     outputMaxMb: 1024,
     enableTestRoutes: false,
     renderDelayMs: 0,
@@ -150,6 +157,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     outputRetentionS: int('OUTPUT_RETENTION_S', base.outputRetentionS, 1, 7 * 24 * 3600),
     predictionTtlS: int('PREDICTION_TTL_S', base.predictionTtlS, 1, 30 * 24 * 3600),
     outputDir: resolveDir(text('OUTPUT_DIR')) ?? defaultOutputDir(port),
+    stateDir: resolveDir(text('STATE_DIR')),
     outputMaxMb: int('OUTPUT_MAX_MB', base.outputMaxMb, 1, 1024 * 1024),
     enableTestRoutes: flag('ENABLE_TEST_ROUTES', false),
     renderDelayMs: int('RENDER_DELAY_MS', 0, 0, 600_000),

@@ -21,6 +21,25 @@ const TEMP_FILE = /^\.[a-z0-9]{26}\.[0-9a-f]{8}\.tmp$/;
 const MB = 1024 * 1024;
 
 /**
+ * Makes the folder (0700) or takes one this user owns, never a link or someone else's folder: another local
+ * user could otherwise plant files or links in it, or read what it holds. `setting` names it in errors.
+ */
+export async function privateFolder(
+  dir: string,
+  setting: string,
+  uid: number | undefined = process.getuid?.(),
+): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const info = await lstat(dir);
+  if (!info.isDirectory())
+    throw new Error(`${setting} ${dir} is not a folder of its own (links are not followed)`);
+  if (uid !== undefined && info.uid !== uid) {
+    throw new Error(`${setting} ${dir} belongs to another user; refusing to use it`);
+  }
+  if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
+}
+
+/**
  * The output folder: private to this server, written so that a file appears only whole, and held under a
  * byte budget. Creates reserve the room their file will take, so a burst cannot overfill it.
  */
@@ -40,19 +59,9 @@ export class OutputFiles {
     private readonly maxBytes = Number.MAX_SAFE_INTEGER,
   ) {}
 
-  /**
-   * Makes the folder (0700) or takes one this user owns, never a link or someone else's folder: another
-   * local user could otherwise plant files or links in it, or read what it holds.
-   */
+  /** Makes the folder private (see `privateFolder`) and takes stock of the files an earlier run left. */
   async init(uid: number | undefined = process.getuid?.()): Promise<void> {
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const info = await lstat(this.dir);
-    if (!info.isDirectory())
-      throw new Error(`OUTPUT_DIR ${this.dir} is not a folder of its own (links are not followed)`);
-    if (uid !== undefined && info.uid !== uid) {
-      throw new Error(`OUTPUT_DIR ${this.dir} belongs to another user; refusing to use it`);
-    }
-    if ((info.mode & 0o077) !== 0) await chmod(this.dir, 0o700);
+    await privateFolder(this.dir, 'OUTPUT_DIR', uid);
     const found: { id: string; size: number; mtime: number }[] = [];
     for (const name of await readdir(this.dir)) {
       const match = FILE_NAME.exec(name);

@@ -22,6 +22,7 @@ beforeAll(async () => {
       PREDICTION_TOKEN: token,
       ENABLE_TEST_ROUTES: '1',
       OUTPUT_DIR: outputDir,
+      STATE_DIR: join(outputDir, '.state'),
       DIST_DIR: join(outputDir, 'no-app'),
       RENDER_THREADS: '1',
     },

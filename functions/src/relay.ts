@@ -1,6 +1,6 @@
 // The prediction relay, shared by the deployed function and the companion server's relay mode. It takes only
-// our short-lived tokens, forwards only the three prediction routes the app uses and only its model's
-// versions, puts the service's key on the upstream request, and points the addresses in answers back at
+// our short-lived tokens, forwards only the routes the app uses (the three prediction routes and the files
+// upload a melody or an extend sends its audio through) and only its model's versions, puts the service's key on the upstream request, and points the addresses in answers back at
 // itself. It knows no HTTP framework: each host turns its request into a `RelayRequest` and writes the answer.
 import { MODEL } from './model.ts';
 import { TokenBuckets, type BucketRule } from './rateLimit.ts';
@@ -53,6 +53,9 @@ export interface RelayOptions {
 }
 
 export const MAX_BODY_BYTES = 64 * 1024;
+/** An upload: two minutes of 16-bit stereo at 48 kHz (the longest track the app extends) and its form. */
+export const MAX_UPLOAD_BYTES = 24 * 1024 * 1024 + 64 * 1024;
+const MULTIPART = /^multipart\/form-data\s*;\s*boundary=/i;
 const MAX_ANSWER_BYTES = 1024 * 1024;
 // Above the longest blocking wait the service allows (60 s).
 const UPSTREAM_TIMEOUT_MS = 75_000;
@@ -60,11 +63,15 @@ const PREDICTION_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const FORWARD_REQUEST = ['prefer', 'cancel-after'];
 const FORWARD_RESPONSE = ['content-type', 'retry-after', 'preference-applied'];
 
-type Route = { kind: 'create' } | { kind: 'get'; id: string } | { kind: 'cancel'; id: string };
+type Route =
+  { kind: 'create' } | { kind: 'get'; id: string } | { kind: 'cancel'; id: string } | { kind: 'upload' };
 
 function routeOf(method: string, path: string): Route | null {
   const parts = path.split('/');
-  if (parts[0] !== '' || parts[1] !== 'v1' || parts[2] !== 'predictions') return null;
+  if (parts[0] !== '' || parts[1] !== 'v1') return null;
+  // Only the upload: the account's list of files, reads and deletes are not relayed.
+  if (parts[2] === 'files') return parts.length === 3 && method === 'POST' ? { kind: 'upload' } : null;
+  if (parts[2] !== 'predictions') return null;
   const id = parts[3];
   if (parts.length === 3) return method === 'POST' ? { kind: 'create' } : null;
   if (id === undefined || !PREDICTION_ID.test(id)) return null;
@@ -187,16 +194,30 @@ export function createRelay(options: RelayOptions): Relay {
     const spent = byToken.take(check.claims.tokenId);
     if (!spent.ok) return throttled(spent.retryAfterS);
 
-    if (bodyBytes(request.body) > MAX_BODY_BYTES) {
+    const maxBytes = route.kind === 'upload' ? MAX_UPLOAD_BYTES : MAX_BODY_BYTES;
+    if (bodyBytes(request.body) > maxBytes) {
       return problem(
         413,
         'Request too large',
-        `The request body is larger than ${MAX_BODY_BYTES / 1024} KB.`,
+        `The request body is larger than ${Math.floor(maxBytes / 1024)} KB.`,
       );
     }
-    let body: string | undefined;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
+    let contentType = 'application/json';
     let path: string;
-    if (route.kind === 'create') {
+    if (route.kind === 'upload') {
+      // The form goes up as it came; the service reads and checks its parts.
+      const type = header(request, 'content-type') ?? '';
+      if (!MULTIPART.test(type) || request.body === undefined) {
+        return problem(415, 'Unsupported media type', 'Send the file as multipart/form-data.');
+      }
+      body =
+        typeof request.body === 'string'
+          ? new TextEncoder().encode(request.body)
+          : new Uint8Array(request.body);
+      contentType = type;
+      path = '/v1/files';
+    } else if (route.kind === 'create') {
       const checked = checkCreate(request.body, options.versions);
       if (typeof checked !== 'string') return checked;
       body = checked;
@@ -210,7 +231,7 @@ export function createRelay(options: RelayOptions): Relay {
       const value = header(request, name);
       if (value !== undefined) headers[name] = value;
     }
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (body !== undefined) headers['content-type'] = contentType;
     const timeout = AbortSignal.timeout(timeoutMs);
     const signal = request.signal ? AbortSignal.any([request.signal, timeout]) : timeout;
 
@@ -254,6 +275,9 @@ export function createRelay(options: RelayOptions): Relay {
     } catch {
       return { status: response.status, headers: answerHeaders, body: text };
     }
+    // A file's address stays the service's own: it goes back to the service as a prediction's input, and
+    // only the service can read it there.
+    if (route.kind === 'upload') return { status: response.status, headers: answerHeaders, body: text };
     const rewritten = rewriteAddresses(json, upstream, request.publicBase.replace(/\/+$/, ''));
     return { status: response.status, headers: answerHeaders, body: JSON.stringify(rewritten) };
   };

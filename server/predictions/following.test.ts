@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRenderPool } from '../render/index.ts';
 import type { RenderPool } from '../render/types.ts';
-import { readWavInfo } from '../render/wav.ts';
+import { encodeWav, readWavInfo } from '../render/wav.ts';
 import { appCreateBody, startTestServer, type TestServer } from '../testing/harness.ts';
 import { monoWav, NURSERY, synthTune } from '../testing/tunes.ts';
 
@@ -78,8 +78,11 @@ describe('a melody and a continuation through the renderer', () => {
   }, 60_000);
 
   it('follows a hummed tune, and fails with a reason when nothing is sung', async () => {
-    const tune = synthTune([...NURSERY, ...NURSERY], { bpm: 110 });
-    const sung = await predict({ input_audio: await uploaded(monoWav(tune.samples, tune.sampleRate)) });
+    // Recorded at 48 kHz in stereo, as a desktop browser may.
+    const tune = synthTune([...NURSERY, ...NURSERY], { bpm: 110, sampleRate: 48000 });
+    const sung = await predict({
+      input_audio: await uploaded(encodeWav([tune.samples, tune.samples], 48000)),
+    });
     expect(sung.status, sung.error ?? '').toBe('succeeded');
     expect(sung.logs).toMatch(/following a tune of \d+ notes/);
     expect(readWavInfo(await download(sung.output!)).dataLength).toBe(5 * 32000 * 4);

@@ -182,6 +182,26 @@ export function downmix(audio: DecodedAudio): Float32Array {
   return out;
 }
 
+/** The highest rate the pitch tracker needs: a voice's fundamental and first harmonics lie far below it. */
+const PITCH_RATE = 24000;
+
+/**
+ * One channel at no more than 24 kHz, as the tune is tracked: neighbouring samples averaged by a whole factor,
+ * which halves or thirds the work and the memory a waiting recording holds.
+ */
+export function forPitchTracking(audio: DecodedAudio): { sampleRate: number; samples: Float32Array } {
+  const mono = downmix(audio);
+  const factor = Math.max(1, Math.ceil(audio.sampleRate / PITCH_RATE));
+  if (factor === 1) return { sampleRate: audio.sampleRate, samples: mono };
+  const out = new Float32Array(Math.floor(mono.length / factor));
+  for (let i = 0; i < out.length; i++) {
+    let sum = 0;
+    for (let j = 0; j < factor; j++) sum += mono[i * factor + j]!;
+    out[i] = sum / factor;
+  }
+  return { sampleRate: audio.sampleRate / factor, samples: out };
+}
+
 /** Largest data URL payload: well under the hosted service's 256 KB for inline files; larger ones are uploaded. */
 export const MAX_DATA_URL_BYTES = 192 * 1024;
 

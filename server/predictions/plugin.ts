@@ -3,12 +3,17 @@
 import type { FastifyInstance } from 'fastify';
 import '../context.ts';
 import { lstat, readFile } from 'node:fs/promises';
-import type { OutputFiles } from '../files.ts';
+import { join } from 'node:path';
+import { privateFolder, type OutputFiles } from '../files.ts';
 import type { Uploads } from '../uploads.ts';
 import type { RenderPool } from '../render/types.ts';
+import { registerPredictionPage } from './page.ts';
 import { registerPredictionRoutes } from './routes.ts';
 import { PredictionStore } from './store.ts';
 import { rememberingPool, TrackContexts } from './trackContexts.ts';
+
+/** The predictions' database, in its own private folder. */
+export const PREDICTIONS_DB = 'predictions.db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +23,7 @@ declare module 'fastify' {
 
 export async function predictionsPlugin(
   app: FastifyInstance,
-  options: { pool: RenderPool; files: OutputFiles; uploads: Uploads },
+  options: { pool: RenderPool; files: OutputFiles; uploads: Uploads; stateDir: string },
 ): Promise<void> {
   const { config } = app;
   const { files, uploads } = options;
@@ -31,32 +36,39 @@ export async function predictionsPlugin(
     delays: app.delays,
     retentionMs: config.outputRetentionS * 1000,
     recordTtlMs: config.predictionTtlS * 1000,
+    onWriteError: (error) => app.log.error({ err: error }, 'writing a prediction to its database failed'),
   });
   app.decorate('predictions', store);
-  registerPredictionRoutes(app, {
-    store,
-    pool,
-    token: config.predictionToken,
-    faults: app.faults,
-    publicUrl: config.publicUrl,
-    queueLimit: config.renderQueueLimit,
-    contexts,
-    audioFiles: {
-      readUpload: (id) => uploads.read(id),
-      // Only a regular file of ours, as the file route serves: a link planted in the folder is never followed.
-      readOutput: async (id) => {
-        const path = files.pathOf(id);
-        const info = await lstat(path).catch(() => null);
-        return info?.isFile() ? readFile(path).catch(() => null) : null;
+  // The page a prediction's `urls.web` names is opened by a browser, without the token the API routes need.
+  registerPredictionPage(app, { store, publicUrl: config.publicUrl });
+  app.register(async (api) =>
+    registerPredictionRoutes(api, {
+      store,
+      pool,
+      token: config.predictionToken,
+      faults: app.faults,
+      publicUrl: config.publicUrl,
+      queueLimit: config.renderQueueLimit,
+      contexts,
+      audioFiles: {
+        readUpload: (id) => uploads.read(id),
+        // Only a regular file of ours, as the file route serves: a link planted in the folder is never followed.
+        readOutput: async (id) => {
+          const path = files.pathOf(id);
+          const info = await lstat(path).catch(() => null);
+          return info?.isFile() ? readFile(path).catch(() => null) : null;
+        },
       },
-    },
-  });
+    }),
+  );
 
   const shortest = Math.min(config.outputRetentionS, config.predictionTtlS) * 1000;
   const every = Math.min(60_000, Math.max(1000, shortest / 4));
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await files.init();
+    await privateFolder(options.stateDir, 'STATE_DIR');
+    await store.open(join(options.stateDir, PREDICTIONS_DB));
     sweeper = setInterval(() => {
       store
         .sweep()

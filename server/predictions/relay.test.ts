@@ -3,7 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Replicate from 'replicate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_UPLOAD_BYTES } from '../../functions/src/relay.ts';
 import { RelayTokens } from '../../functions/src/relayToken.ts';
+import { silentWav } from '../testing/fakeRenderPool.ts';
 import { appCreateBody, handedOutToken, startTestServer, type TestServer } from '../testing/harness.ts';
 import { DEFAULT_VERSION } from './model.ts';
 
@@ -15,6 +17,21 @@ const post = (url: string, token: string, body: unknown = appCreateBody()) =>
     method: 'POST',
     headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
+  });
+
+/** A form as the app sends a recording: the WAV as `content`, and its type. */
+function recordingForm(wav: Buffer = silentWav(2, 1)): FormData {
+  const form = new FormData();
+  form.append('content', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'melody.wav');
+  form.append('type', 'audio/wav');
+  return form;
+}
+
+const upload = (url: string, token: string | undefined, body: FormData | string = recordingForm()) =>
+  fetch(`${url}/v1/files`, {
+    method: 'POST',
+    headers: token === undefined ? {} : { authorization: `Token ${token}` },
+    body,
   });
 
 describe('relay to a stand-in', () => {
@@ -72,6 +89,24 @@ describe('relay to a stand-in', () => {
     await slow(0);
   });
 
+  it('uploads a recording upstream and creates a melody from the address the service gave it', async () => {
+    const token = await handedOutToken(relay);
+    const res = await upload(relay.url, token);
+    expect(res.status).toBe(201);
+    const file = (await res.json()) as { id: string; size: number; urls: { get: string } };
+    // The service's own address: the service is what reads it, as the prediction's input.
+    expect(file.urls.get).toBe(`${upstream.url}/v1/files/${file.id}`);
+    expect(file.size).toBe(silentWav(2, 1).length);
+    const created = await post(`${relay.url}/v1/predictions`, token, {
+      ...appCreateBody(),
+      input: { ...appCreateBody().input, input_audio: file.urls.get },
+    });
+    expect(created.status).toBe(201);
+    expect(((await created.json()) as { input: { input_audio: string } }).input.input_audio).toBe(
+      file.urls.get,
+    );
+  });
+
   it('passes the app’s own create body through and hands back the service’s errors as they came', async () => {
     const token = await handedOutToken(relay);
     const created = await post(`${relay.url}/v1/predictions`, token);
@@ -106,12 +141,21 @@ describe('relay to a stand-in', () => {
 
 describe('relay refusals, seen from the upstream', () => {
   let recorder: Server;
-  let reached: { url: string; authorization: string }[] = [];
+  let reached: { url: string; authorization: string; type?: string; body?: Buffer }[] = [];
   let relay: TestServer;
   beforeAll(async () => {
     recorder = createServer((req, res) => {
-      reached.push({ url: req.url ?? '', authorization: req.headers.authorization ?? '' });
-      res.writeHead(201, { 'content-type': 'application/json' }).end('{"id":"abc","status":"starting"}');
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        reached.push({
+          url: req.url ?? '',
+          authorization: req.headers.authorization ?? '',
+          type: req.headers['content-type'],
+          body: Buffer.concat(chunks),
+        });
+        res.writeHead(201, { 'content-type': 'application/json' }).end('{"id":"abc","status":"starting"}');
+      });
     });
     await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
     relay = await startTestServer({
@@ -133,6 +177,10 @@ describe('relay refusals, seen from the upstream', () => {
     { name: 'the list of every prediction on the account', method: 'GET', path: '/v1/predictions' },
     { name: 'a second page of that list', method: 'GET', path: '/v1/predictions?cursor=abc' },
     { name: 'another model’s route', method: 'POST', path: '/v1/models/acme/llm/predictions' },
+    { name: 'the list of every file on the account', method: 'GET', path: '/v1/files' },
+    { name: 'a file’s record', method: 'GET', path: '/v1/files/abc' },
+    { name: 'a file’s contents', method: 'GET', path: '/v1/files/abc/download' },
+    { name: 'a file’s deletion', method: 'DELETE', path: '/v1/files/abc' },
     { name: 'the app’s model by its route', method: 'POST', path: '/v1/models/meta/musicgen/predictions' },
     { name: 'another version', method: 'POST', path: '/v1/predictions', version: 'f'.repeat(64) },
     { name: 'another model', method: 'POST', path: '/v1/predictions', model: 'acme/llm' },
@@ -178,9 +226,41 @@ describe('relay refusals, seen from the upstream', () => {
       expect(await statuses(await handedOutToken(limited), 2)).toEqual([201, '429, retry later']);
       expect(reached).toHaveLength(4);
       expect(reached.every((r) => r.authorization === `Bearer ${serviceKey}`)).toBe(true);
+      // Uploads spend the same budgets.
+      expect((await upload(limited.url, await handedOutToken(limited))).status).toBe(429);
     } finally {
       await limited.close();
     }
+  });
+
+  it('forwards an upload only as a form within its size, with a token of ours, and the form as it came', async () => {
+    const token = await handedOutToken(relay);
+    reached = [];
+    expect((await upload(relay.url, undefined)).status).toBe(401);
+    expect((await upload(relay.url, 'r8_guessed')).status).toBe(401);
+    expect((await upload(relay.url, serviceKey)).status).toBe(401);
+    const json = await fetch(`${relay.url}/v1/files`, {
+      method: 'POST',
+      headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ content: 'data:audio/wav;base64,UklGRg==' }),
+    });
+    expect(json.status).toBe(415);
+    const huge = recordingForm(Buffer.alloc(MAX_UPLOAD_BYTES + 1));
+    expect((await upload(relay.url, token, huge)).status).toBe(413);
+    expect(reached).toEqual([]);
+
+    const sent = new Request('http://x/', { method: 'POST', body: recordingForm() });
+    const bytes = Buffer.from(await sent.arrayBuffer());
+    const res = await fetch(`${relay.url}/v1/files`, {
+      method: 'POST',
+      headers: { authorization: `Token ${token}`, 'content-type': sent.headers.get('content-type')! },
+      body: bytes,
+    });
+    expect(res.status).toBe(201);
+    expect(reached).toMatchObject([
+      { url: '/v1/files', authorization: `Bearer ${serviceKey}`, type: sent.headers.get('content-type') },
+    ]);
+    expect(reached[0]?.body?.equals(bytes)).toBe(true);
   });
 
   it('does not follow an upstream redirect', async () => {

@@ -2,7 +2,12 @@
 // runs too. Callers hold only the short-lived tokens this server's config stand-in hands out; upstream
 // requests carry the service's key, which never reaches a browser.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createRelay, MAX_BODY_BYTES, type RelayLimits } from '../../functions/src/relay.ts';
+import {
+  createRelay,
+  MAX_BODY_BYTES,
+  MAX_UPLOAD_BYTES,
+  type RelayLimits,
+} from '../../functions/src/relay.ts';
 import type { RelayTokens } from '../../functions/src/relayToken.ts';
 import { publicBase } from '../http.ts';
 import { DEFAULT_VERSION } from './model.ts';
@@ -50,9 +55,10 @@ export async function relayPlugin(app: FastifyInstance, options: RelayOptions): 
     return reply.code(answer.status).headers(answer.headers).send(answer.body);
   }
 
-  // Only what the app uses: no list of the account's predictions, no other model's routes.
+  // Only what the app uses: no list of the account's predictions or files, no other model's routes.
   const bounded = { bodyLimit: MAX_BODY_BYTES };
   app.post('/v1/predictions', bounded, handle);
   app.get('/v1/predictions/:id', handle);
   app.post('/v1/predictions/:id/cancel', bounded, handle);
+  app.post('/v1/files', { bodyLimit: MAX_UPLOAD_BYTES }, handle);
 }

@@ -9,13 +9,13 @@ import { guardPredictionRoutes } from './auth.ts';
 import { decodeCursor, encodeCursor, LIST_QUERY_SCHEMA, pageOf, type ListQuery } from './listing.ts';
 import { DEFAULT_VERSION, MODEL, resolveVersion } from './model.ts';
 import {
-  downmix,
+  forPitchTracking,
   MAX_DATA_URL_BYTES,
   MAX_INPUT_SECONDS,
   resolveInputAudio,
   type AudioFiles,
 } from './inputAudio.ts';
-import { isTerminal, toJson, type PredictionStore } from './store.ts';
+import { isTerminal, toJson, type Prediction, type PredictionStore } from './store.ts';
 import type { TrackContexts } from './trackContexts.ts';
 import {
   continuationWindow,
@@ -61,6 +61,15 @@ function invalidVersion(reply: FastifyReply): FastifyReply {
     422,
     'Invalid version or not permitted',
     "The specified version does not exist (or perhaps you don't have permission to use it?)",
+  );
+}
+
+function insufficientStorage(reply: FastifyReply, error: StorageFullError): FastifyReply {
+  return problem(
+    reply.header('retry-after', String(QUEUE_RETRY_AFTER_S)),
+    507,
+    'Insufficient storage',
+    error.message,
   );
 }
 
@@ -148,8 +157,11 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
           ...(context ? { context } : {}),
         };
       } else {
-        // The tune is tracked in one channel.
-        music.source = { mode: 'melody', audio: { sampleRate, channels: [downmix(audio.value)], bits } };
+        const voice = forPitchTracking(audio.value);
+        music.source = {
+          mode: 'melody',
+          audio: { sampleRate: voice.sampleRate, channels: [voice.samples], bits },
+        };
       }
     }
     const cancelAfter = cancelAfterMs(String(request.headers['cancel-after'] ?? ''));
@@ -166,12 +178,7 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
       reservedBytes = await store.reserve(music);
     } catch (error) {
       if (!(error instanceof StorageFullError)) throw error;
-      return problem(
-        reply.header('retry-after', String(QUEUE_RETRY_AFTER_S)),
-        507,
-        'Insufficient storage',
-        error.message,
-      );
+      return insufficientStorage(reply, error);
     }
     // Refuse at the door rather than accept a prediction the renderer cannot queue; checked after the last
     // await, so that creates arriving together cannot all pass it.
@@ -187,14 +194,21 @@ export function registerPredictionRoutes(app: FastifyInstance, options: Predicti
         });
     }
     // Webhooks are accepted for compatibility but never called: this server makes no outside requests.
-    const prediction = store.create({
-      reservedBytes,
-      version,
-      model: MODEL,
-      input: fields.input as Record<string, unknown>,
-      music,
-      cancelAfterMs: cancelAfter ?? undefined,
-    });
+    let prediction: Prediction;
+    try {
+      prediction = store.create({
+        reservedBytes,
+        version,
+        model: MODEL,
+        input: fields.input as Record<string, unknown>,
+        music,
+        cancelAfterMs: cancelAfter ?? undefined,
+      });
+    } catch (error) {
+      store.release(reservedBytes);
+      if (!(error instanceof StorageFullError)) throw error;
+      return insufficientStorage(reply, error);
+    }
     const wait = preferWaitSeconds(String(request.headers.prefer ?? ''));
     let json = toJson(prediction, base(request));
     if (wait !== null) {

@@ -1,13 +1,13 @@
 // How long the store keeps predictions: data removed after the retention time, the record itself
 // forgotten after its lifetime, and never more than its count and byte budgets.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FaultState } from '../faults.ts';
 import { OutputFiles } from '../files.ts';
 import { createFakeRenderPool } from '../testing/fakeRenderPool.ts';
-import { PredictionStore, type Prediction } from './store.ts';
+import { PredictionStore, RESTART_ERROR, type Prediction } from './store.ts';
 import { validateInput } from './validate.ts';
 
 let dir: string;
@@ -92,6 +92,84 @@ describe('prediction store expiry', () => {
     const store = makeStore({ maxRecords: 2, renderMs: 200 });
     const running = [create(store), create(store), create(store)];
     expect(running.every((p) => store.get(p.id) === p)).toBe(true);
+    await store.close();
+  });
+});
+
+describe('prediction store on disk', () => {
+  const db = () => join(dir, 'state', 'predictions.db');
+  async function opened(options: { renderMs?: number; coldBootMs?: number } = {}) {
+    const store = new PredictionStore({
+      pool: createFakeRenderPool({ delayMs: options.renderMs }),
+      files: new OutputFiles(dir, 60_000),
+      faults: new FaultState({}),
+      delays: { coldBootMs: options.coldBootMs ?? 0, renderDelayMs: 0 },
+      retentionMs: 60_000,
+      recordTtlMs: 600_000,
+    });
+    await mkdir(join(dir, 'state'), { recursive: true });
+    await store.open(db());
+    return store;
+  }
+
+  it('takes back finished predictions as they were, and fails the ones a stop interrupted, with a reason', async () => {
+    const before = await opened({ renderMs: 60_000 });
+    const running = create(before, 'running');
+    await vi.waitFor(() => expect(running.status).toBe('processing'));
+    // A second store on the same file is what the next start finds; the first never wrote again.
+    const after = await opened({ coldBootMs: 60_000 });
+    expect(after.get(running.id)).toMatchObject({ status: 'failed', error: RESTART_ERROR, outputPath: null });
+    expect(after.get(running.id)?.startedAt).toBe(running.startedAt);
+    const starting = create(after, 'starting');
+    const finishedHere = await opened();
+    const done = create(finishedHere, 'done');
+    await finished(finishedHere, done);
+    const again = await opened();
+    expect(again.get(starting.id)).toMatchObject({ status: 'failed', error: RESTART_ERROR, startedAt: null });
+    expect(again.get(done.id)).toEqual(done);
+    expect(again.list().map((p) => p.input.prompt)).toEqual(['done', 'starting', 'running']);
+    for (const store of [before, after, finishedHere, again]) await store.close();
+  });
+
+  it('writes data removal and forgetting through, a file gone meanwhile counting as removed', async () => {
+    const store = await opened();
+    const [kept, cleared, forgotten] = [create(store, 'a'), create(store, 'b'), create(store, 'c')];
+    for (const p of [kept, cleared, forgotten]) await finished(store, p);
+    forgotten.createdAt -= 600_000;
+    cleared.createdAt -= 60_000;
+    await store.sweep();
+    await store.close();
+    await rm(join(dir, `${kept.id}.wav`));
+
+    const reopened = await opened();
+    expect(reopened.get(forgotten.id)).toBeUndefined();
+    expect(reopened.get(cleared.id)).toMatchObject({
+      dataRemoved: true,
+      input: {},
+      logs: '',
+      outputPath: null,
+    });
+    expect(reopened.get(kept.id)).toMatchObject({
+      dataRemoved: true,
+      outputPath: null,
+      input: { prompt: 'a' },
+    });
+    expect(await readdir(dir)).toEqual(['state']);
+    await reopened.close();
+  });
+
+  it.each([
+    {
+      name: 'a link',
+      plant: (path: string) => symlink(join(dir, 'elsewhere.db'), path),
+      error: /regular file/,
+    },
+    { name: 'a folder', plant: (path: string) => mkdir(path), error: /regular file/ },
+  ])('refuses a database file that is $name', async ({ plant, error }) => {
+    await mkdir(join(dir, 'state'), { recursive: true });
+    await plant(db());
+    const store = makeStore();
+    await expect(store.open(db())).rejects.toThrow(error);
     await store.close();
   });
 });

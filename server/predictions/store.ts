@@ -1,9 +1,12 @@
-// Predictions held in memory and driven through starting → processing → succeeded / failed / canceled.
+// Predictions driven through starting → processing → succeeded / failed / canceled: held in memory for
+// reads, each state change written through to SQLite so that a restart keeps them.
 import { randomBytes, randomInt } from 'node:crypto';
+import { lstat } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { OutputFiles } from '../files.ts';
+import { StorageFullError, type OutputFiles } from '../files.ts';
 import type { FaultSwitches } from '../faults.ts';
 import { QueueFullError, type RenderPool } from '../render/types.ts';
+import { PredictionRecords } from './records.ts';
 import { runtimeError, type MusicInput } from './validate.ts';
 
 export type Status = 'starting' | 'processing' | 'succeeded' | 'failed' | 'canceled' | 'aborted';
@@ -37,7 +40,6 @@ interface Entry {
   prediction: Prediction;
   /** Rough size of what the record holds (input, logs), for the store's memory budget. */
   bytes: number;
-  music: MusicInput;
   abort: AbortController;
   done: Promise<void>;
   /** Room held in the output folder for its file, until it is written or the prediction ends. */
@@ -74,7 +76,12 @@ export interface StoreOptions {
   maxRecords?: number;
   /** ... or past this many bytes of inputs and logs held (default 64 MiB). */
   maxBytes?: number;
+  /** A write to the database failed; the prediction goes on in memory. */
+  onWriteError?: (error: unknown) => void;
 }
+
+/** What a prediction that was running when the server stopped ends with. */
+export const RESTART_ERROR = 'The server restarted before this prediction finished; create it again.';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -83,6 +90,8 @@ export class PredictionStore {
   private active = 0;
   private bytes = 0;
   private closed = false;
+  /** In memory until `open` names a file. */
+  private records = new PredictionRecords(':memory:');
 
   constructor(private readonly options: StoreOptions) {
     options.files.onEvict = (id) => {
@@ -90,7 +99,63 @@ export class PredictionStore {
       if (!p) return;
       p.outputPath = null;
       p.dataRemoved = true;
+      this.save(p);
     };
+  }
+
+  /**
+   * Keeps the predictions in the database at `path` from now on, and takes back what it holds: finished
+   * predictions as they were (a file since gone counts as removed data), running ones failed with a reason.
+   */
+  async open(path: string, now = Date.now()): Promise<void> {
+    const records = new PredictionRecords(path);
+    const found = records.all();
+    const interrupted = found.filter((p) => !isTerminal(p.status));
+    const gone: Prediction[] = [];
+    for (const p of found) {
+      if (p.status !== 'succeeded' || p.outputPath === null) continue;
+      const info = await lstat(this.options.files.pathOf(p.id)).catch(() => null);
+      if (!info?.isFile()) gone.push(p);
+    }
+    for (const p of interrupted) {
+      p.status = 'failed';
+      p.error = RESTART_ERROR;
+      p.completedAt = now;
+      p.outputPath = null;
+    }
+    for (const p of gone) {
+      p.outputPath = null;
+      p.dataRemoved = true;
+    }
+    records.transaction(() => {
+      for (const p of [...interrupted, ...gone]) records.update(p);
+    });
+    // A file finished in the instant before the stop belongs to no track.
+    for (const p of interrupted) await this.options.files.remove(p.id);
+
+    this.records.close();
+    this.records = records;
+    for (const p of found) {
+      const bytes = sizeOf(p.input) + p.logs.length;
+      this.entries.set(p.id, {
+        prediction: p,
+        bytes,
+        abort: new AbortController(),
+        done: Promise.resolve(),
+        reservedBytes: 0,
+      });
+      this.bytes += bytes;
+    }
+    this.evict();
+  }
+
+  /** Writes the prediction's state through; a failed write leaves the copy in memory to go on. */
+  private save(p: Prediction, write: 'update' | 'clearData' = 'update'): void {
+    try {
+      this.records[write](p);
+    } catch (error) {
+      this.options.onWriteError?.(error);
+    }
   }
 
   release(bytes: number): void {
@@ -149,10 +214,17 @@ export class PredictionStore {
       completedAt: null,
       deadline: args.cancelAfterMs === undefined ? null : now + args.cancelAfterMs,
     };
+    // Written before it is answered: an id handed out is never one a restart forgets.
+    try {
+      this.records.insert(prediction);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_FULL')
+        throw new StorageFullError('The disk of the output folder is full.');
+      throw error;
+    }
     const entry: Entry = {
       prediction,
       bytes: sizeOf(args.input),
-      music: args.music,
       abort: new AbortController(),
       done: Promise.resolve(),
       reservedBytes: args.reservedBytes ?? 0,
@@ -166,13 +238,13 @@ export class PredictionStore {
         this.cancel(prediction.id, prediction.status === 'starting' ? 'aborted' : 'canceled');
       }, args.cancelAfterMs).unref();
     }
-    entry.done = this.run(entry).finally(() => {
+    entry.done = this.run(entry, args.music).finally(() => {
       clearTimeout(deadline);
       this.active--;
       this.options.files.release(entry.reservedBytes);
       entry.reservedBytes = 0;
       // The decoded recording is large and needed only by the render.
-      delete entry.music.source;
+      delete args.music.source;
     });
     this.evict();
     return prediction;
@@ -188,6 +260,7 @@ export class PredictionStore {
       p.startedAt ??= p.completedAt;
       p.outputPath = null;
       entry.abort.abort();
+      this.save(p);
     }
     return p;
   }
@@ -211,7 +284,7 @@ export class PredictionStore {
       if (!isTerminal(p.status)) continue;
       const age = now - p.createdAt;
       if (age >= ttl) {
-        this.forget(id, entry);
+        this.forget([[id, entry]]);
         await this.options.files.remove(id);
       } else if (!p.dataRemoved && age >= this.options.retentionMs) {
         p.dataRemoved = true;
@@ -220,6 +293,7 @@ export class PredictionStore {
         p.outputPath = null;
         this.bytes -= entry.bytes;
         entry.bytes = 0;
+        this.save(p, 'clearData');
         await this.options.files.remove(id);
       }
     }
@@ -230,11 +304,19 @@ export class PredictionStore {
     this.closed = true;
     for (const entry of this.entries.values()) entry.abort.abort();
     await Promise.all([...this.entries.values()].map((e) => e.done));
+    this.records.close();
   }
 
-  private forget(id: string, entry: Entry): void {
-    this.entries.delete(id);
-    this.bytes -= entry.bytes;
+  private forget(gone: readonly [string, Entry][]): void {
+    try {
+      this.records.remove(gone.map(([id]) => id));
+    } catch (error) {
+      this.options.onWriteError?.(error);
+    }
+    for (const [id, entry] of gone) {
+      this.entries.delete(id);
+      this.bytes -= entry.bytes;
+    }
   }
 
   private evict(): void {
@@ -242,21 +324,29 @@ export class PredictionStore {
     const maxBytes = this.options.maxBytes ?? 64 * 1024 * 1024;
     const over = () => this.entries.size > max || this.bytes > maxBytes;
     if (!over()) return;
-    // Oldest first; a forgotten prediction's file goes with the files' own sweep.
+    // Oldest first, in one transaction; a forgotten prediction's file goes with the files' own sweep.
+    let count = this.entries.size;
+    let bytes = this.bytes;
+    const gone: [string, Entry][] = [];
     for (const [id, entry] of this.entries) {
-      if (!over()) break;
-      if (isTerminal(entry.prediction.status)) this.forget(id, entry);
+      if (count <= max && bytes <= maxBytes) break;
+      if (!isTerminal(entry.prediction.status)) continue;
+      gone.push([id, entry]);
+      count--;
+      bytes -= entry.bytes;
     }
+    this.forget(gone);
   }
 
-  private async run(entry: Entry): Promise<void> {
-    const { prediction: p, music, abort } = entry;
+  private async run(entry: Entry, music: MusicInput): Promise<void> {
+    const { prediction: p, abort } = entry;
     const { signal } = abort;
     const finish = (status: 'succeeded' | 'failed', error: string | null = null) => {
       if (isTerminal(p.status)) return;
       p.status = status;
       p.error = error;
       p.completedAt = Date.now();
+      this.save(p);
     };
     try {
       // Always yield first: the create answer must still read "starting".
@@ -266,6 +356,7 @@ export class PredictionStore {
       p.startedAt = Date.now();
       const seed = music.seed === undefined || music.seed === -1 ? randomInt(2 ** 31) : music.seed;
       p.logs += `Using seed: ${seed}\n`;
+      this.save(p);
       const injected = this.options.faults.takeFailure();
       if (injected) return finish('failed', injected);
       const invalid = runtimeError(music);
@@ -334,6 +425,7 @@ export function toJson(p: Prediction, base: string): Record<string, unknown> {
     urls: {
       get: `${base}/v1/predictions/${p.id}`,
       cancel: `${base}/v1/predictions/${p.id}/cancel`,
+      web: `${base}/p/${p.id}`,
     },
   };
   if (p.completedAt !== null) {

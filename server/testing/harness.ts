@@ -59,6 +59,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await app.close();
       await rm(outputDir, { recursive: true, force: true });
+      if (options.stateDir === undefined) await rm(`${outputDir}-state`, { recursive: true, force: true });
     },
   };
 }

@@ -18,12 +18,14 @@ export interface SpawnOptions {
   stderr?: 'pipe' | 'inherit' | 'ignore';
   /** How long a start may take before it counts as failed. */
   limitMs?: number;
+  /** Another entry point that prints the same ready line (default: server/main.ts). */
+  entry?: string;
 }
 
 const READY = /Companion server ready\. Open (https?):\/\/localhost:(\d+)/;
 
 export function spawnCompanion(options: SpawnOptions): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'server/main.ts'], {
     cwd: options.cwd,
     env: options.env,
     stdio: ['ignore', 'pipe', options.stderr ?? 'pipe'],
