@@ -1,5 +1,4 @@
 import { defineConfig, devices } from '@playwright/test';
-// @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
@@ -25,8 +24,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     trace: 'off',
     launchOptions: {
-      executablePath: (findChromium as () => string | null)() ?? undefined,
-      args: chromiumArgs as string[],
+      executablePath: findChromium() ?? undefined,
+      args: chromiumArgs,
     },
   },
   projects: [{ name: 'phone-chromium', use: { browserName: 'chromium' } }],

@@ -10,7 +10,6 @@ import lighthouse, { startFlow, type Result } from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { build, execInPage, median, ROOT, startCompanion, storeTracksSql } from './support';
-// @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 
 const RUNS = 3;
@@ -52,8 +51,8 @@ async function withChrome(
 ) {
   const server = await startCompanion(port, `${ROOT}${distDir}`);
   const chrome = await chromeLauncher.launch({
-    chromePath: (requireChromium as () => string)(),
-    chromeFlags: ['--headless=new', ...(chromiumArgs as string[])],
+    chromePath: requireChromium(),
+    chromeFlags: ['--headless=new', ...chromiumArgs],
     userDataDir: mkdtempSync(join(tmpdir(), 'lighthouse-profile-')),
   });
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });

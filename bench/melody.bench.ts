@@ -11,7 +11,6 @@ import { renderRequest } from '../server/render/follow.ts';
 import { decodeWav } from '../server/render/measure.ts';
 import { quantiseMelody, trackNotes } from '../server/render/melody.ts';
 import { monoWav, NURSERY, synthTune } from '../server/testing/tunes.ts';
-// @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 import type * as MelodyPageModule from './melody-page.ts';
 import { median, ROOT, startCompanion } from './support.ts';
@@ -54,9 +53,9 @@ async function browserFigures(dir: string): Promise<void> {
     OUTPUT_DIR: join(dir, 'out'),
   });
   const browser = await chromium.launch({
-    executablePath: (requireChromium as () => string)(),
+    executablePath: requireChromium(),
     args: [
-      ...(chromiumArgs as string[]),
+      ...chromiumArgs,
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${join(dir, 'tune.wav')}%noloop`,
     ],

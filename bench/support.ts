@@ -3,7 +3,6 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawnCompanion } from '../server/testing/spawn.ts';
-// @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, requireChromium } from '../scripts/chromium.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -34,8 +33,8 @@ export async function startCompanion(
 }
 
 export function launchChromium(): Promise<Browser> {
-  const executablePath = (requireChromium as () => string)();
-  return chromium.launch({ executablePath, args: chromiumArgs as string[] });
+  const executablePath = requireChromium();
+  return chromium.launch({ executablePath, args: chromiumArgs });
 }
 
 /** A page at a phone's size, with touch. */

@@ -10,7 +10,6 @@ import {
   track,
 } from './app';
 import { startServer } from './servers';
-// @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 // What a new user runs into on the profiles they bring: a phone held in the hand, a small phone, a tablet,
@@ -405,8 +404,8 @@ test.describe('opened from another machine over plain http', () => {
   test('says why the library cannot be kept, and how to open it instead', async ({ playwright }) => {
     const server = await startServer(OWN_PORT, 'dist-e2e', { ALLOWED_HOSTS: 'phone.test' });
     const browser = await playwright.chromium.launch({
-      executablePath: (findChromium as () => string | null)() ?? undefined,
-      args: [...(chromiumArgs as string[]), '--host-resolver-rules=MAP phone.test 127.0.0.1'],
+      executablePath: findChromium() ?? undefined,
+      args: [...chromiumArgs, '--host-resolver-rules=MAP phone.test 127.0.0.1'],
     });
     try {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

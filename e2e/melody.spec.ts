@@ -9,7 +9,6 @@ import { violations } from './axe';
 import { decodeWavInput, downmix } from '../server/predictions/inputAudio.ts';
 import { trackNotes } from '../server/render/melody.ts';
 import { monoWav, NURSERY, synthTune } from '../server/testing/tunes.ts';
-// @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 let dir = '';
@@ -32,9 +31,9 @@ test.afterAll(async () => {
 /** A phone-sized page in a browser with the fake microphone; `granted` decides the permission. */
 async function phone(baseURL: string, granted: boolean): Promise<Page> {
   const browser = await chromium.launch({
-    executablePath: (findChromium as () => string | null)() ?? undefined,
+    executablePath: findChromium() ?? undefined,
     args: [
-      ...(chromiumArgs as string[]),
+      ...chromiumArgs,
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${dir}/tune.wav%noloop`,
     ],

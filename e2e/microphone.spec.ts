@@ -9,7 +9,6 @@ import { decodeWavInput, downmix } from '../server/predictions/inputAudio.ts';
 import { trackNotes } from '../server/render/melody.ts';
 import { monoWav, SCALE_UP, synthTune } from '../server/testing/tunes.ts';
 import type { Microphone as Mic } from '../src/platform/microphone/types';
-// @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 const LAB = '/__microphone-lab';
@@ -37,7 +36,7 @@ async function bundleModule(): Promise<string> {
 }
 
 async function launch(fakeDevice: boolean): Promise<Browser> {
-  const args = [...(chromiumArgs as string[])];
+  const args = [...chromiumArgs];
   // %noloop plays the file once; the fixture's trailing silence keeps the device from buzzing its last buffer.
   if (fakeDevice)
     args.push(
@@ -45,7 +44,7 @@ async function launch(fakeDevice: boolean): Promise<Browser> {
       `--use-file-for-fake-audio-capture=${dir}/tune.wav%noloop`,
     );
   const browser = await chromium.launch({
-    executablePath: (findChromium as () => string | null)() ?? undefined,
+    executablePath: findChromium() ?? undefined,
     args,
   });
   browsers.push(browser);

@@ -1,6 +1,5 @@
 import { devices, expect, test, type Page } from '@playwright/test';
 import { compose, db, fastForwardPolls, progressDialog, startAsNewUser } from './app';
-// @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 
 // The audio elements the app has started, in order, so that tests can read what the speakers would play; each
@@ -226,8 +225,8 @@ test.describe('when the browser refuses to start sound without a tap', () => {
     await page.close();
 
     const browser = await playwright.chromium.launch({
-      executablePath: (findChromium as () => string | null)() ?? undefined,
-      args: [...(chromiumArgs as string[]), '--autoplay-policy=user-gesture-required'],
+      executablePath: findChromium() ?? undefined,
+      args: [...chromiumArgs, '--autoplay-policy=user-gesture-required'],
     });
     try {
       const context = await browser.newContext({
