@@ -10,6 +10,7 @@ import { truePeak } from './measure.ts';
 import { quantiseMelody, trackNotes, type Melody } from './melody.ts';
 import { loopBeats, type GivenTune } from './tune.ts';
 import type { InputAudio, RenderInput, RenderRequest, RenderResult, TrackContext } from './types.ts';
+import { encodePcm16Wav } from './wav.ts';
 
 /** What a continuation needs of a rendered plan: the key and instruments it ends in, its tempo and theme. */
 export function contextOf(plan: Plan): TrackContext {
@@ -118,31 +119,6 @@ function pcmOf(wav: Buffer, channels: number): Int16Array[] {
   });
 }
 
-function wavOf(channels: readonly Int16Array[]): Buffer {
-  const count = channels.length;
-  const frames = channels[0]!.length;
-  const dataLength = frames * count * 2;
-  const out = Buffer.alloc(44 + dataLength);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + dataLength, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(count, 22);
-  out.writeUInt32LE(SAMPLE_RATE, 24);
-  out.writeUInt32LE(SAMPLE_RATE * count * 2, 28);
-  out.writeUInt16LE(count * 2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(dataLength, 40);
-  const pcm = new Int16Array(out.buffer, out.byteOffset + 44, frames * count);
-  for (let c = 0; c < count; c++) {
-    const x = channels[c]!;
-    for (let i = 0, j = c; i < frames; i++, j += count) pcm[j] = x[i]!;
-  }
-  return out;
-}
-
 const toFloat = (x: Int16Array) => Float32Array.from(x, (v) => v / 32768);
 type ContinuationInput = Extract<RenderInput, { mode: 'continuation' }>;
 
@@ -218,7 +194,7 @@ export async function renderContinuation(
     return out;
   });
   return {
-    wav: wavOf(joined),
+    wav: encodePcm16Wav(joined, SAMPLE_RATE),
     summary: `carrying on from ${from} after ${(keptFrames / SAMPLE_RATE).toFixed(1)} s: ${plan.summary}`,
     context: contextOf(plan),
   };

@@ -1,4 +1,5 @@
 // Objective figures of a finished track, for the tests and the music report: what a listener would notice first.
+import { fft } from './fft.ts';
 import { readWavInfo } from './wav.ts';
 
 /** The channels of a 16-bit WAV as floats. */
@@ -91,37 +92,6 @@ export function stereoCorrelation(left: Float32Array, right: Float32Array): numb
     rr += b * b;
   }
   return ll > 0 && rr > 0 ? lr / Math.sqrt(ll * rr) : 1;
-}
-
-/** In-place radix-2 FFT of a power-of-two length. */
-function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j]!, re[i]!];
-      [im[i], im[j]] = [im[j]!, im[i]!];
-    }
-  }
-  for (let len = 2; len <= n; len <<= 1) {
-    const angle = (-2 * Math.PI) / len;
-    for (let i = 0; i < n; i += len) {
-      for (let k = 0; k < len / 2; k++) {
-        const wr = Math.cos(angle * k);
-        const wi = Math.sin(angle * k);
-        const a = i + k;
-        const b = a + len / 2;
-        const tr = re[b]! * wr - im[b]! * wi;
-        const ti = re[b]! * wi + im[b]! * wr;
-        re[b] = re[a]! - tr;
-        im[b] = im[a]! - ti;
-        re[a] = re[a]! + tr;
-        im[a] = im[a]! + ti;
-      }
-    }
-  }
 }
 
 /**

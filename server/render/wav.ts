@@ -9,10 +9,8 @@ export interface WavInfo {
   dataLength: number;
 }
 
-/** Interleaves and quantises float channels (already within ±1) into a complete WAV file. */
-export function encodeWav(channels: readonly Float32Array[], sampleRate: number): Buffer {
-  const count = channels.length;
-  const frames = channels[0]?.length ?? 0;
+/** A 16-bit PCM WAV of the given shape, its samples left for the caller to fill (interleaved). */
+function pcm16Wav(count: number, frames: number, sampleRate: number): { out: Buffer; pcm: Int16Array } {
   const dataLength = frames * count * 2;
   const out = Buffer.alloc(44 + dataLength);
   out.write('RIFF', 0, 'ascii');
@@ -28,7 +26,14 @@ export function encodeWav(channels: readonly Float32Array[], sampleRate: number)
   out.writeUInt16LE(16, 34);
   out.write('data', 36, 'ascii');
   out.writeUInt32LE(dataLength, 40);
-  const pcm = new Int16Array(out.buffer, out.byteOffset + 44, frames * count);
+  return { out, pcm: new Int16Array(out.buffer, out.byteOffset + 44, frames * count) };
+}
+
+/** Interleaves and quantises float channels (already within ±1) into a complete WAV file. */
+export function encodeWav(channels: readonly Float32Array[], sampleRate: number): Buffer {
+  const count = channels.length;
+  const frames = channels[0]?.length ?? 0;
+  const { out, pcm } = pcm16Wav(count, frames, sampleRate);
   for (let c = 0; c < count; c++) {
     const channel = channels[c]!;
     for (let i = 0, j = c; i < frames; i++, j += count) {
@@ -39,7 +44,18 @@ export function encodeWav(channels: readonly Float32Array[], sampleRate: number)
   return out;
 }
 
-/** Reads the header of a WAV file (walking its chunks) for checks and tests. */
+/** Interleaves channels that are already 16-bit samples, so copied samples stay exactly what they were. */
+export function encodePcm16Wav(channels: readonly Int16Array[], sampleRate: number): Buffer {
+  const count = channels.length;
+  const frames = channels[0]?.length ?? 0;
+  const { out, pcm } = pcm16Wav(count, frames, sampleRate);
+  for (let c = 0; c < count; c++) {
+    const channel = channels[c]!;
+    for (let i = 0, j = c; i < frames; i++, j += count) pcm[j] = channel[i]!;
+  }
+  return out;
+}
+
 export function readWavInfo(wav: Buffer): WavInfo {
   if (wav.toString('ascii', 0, 4) !== 'RIFF' || wav.toString('ascii', 8, 12) !== 'WAVE') {
     throw new Error('not a RIFF/WAVE file');
