@@ -119,7 +119,7 @@ export function buildServer(options: BuildOptions = {}): FastifyInstance {
     });
   } else if (pool) {
     const uploads = new Uploads(config.outputDir, config.outputRetentionS * 1000, undefined, files);
-    app.register(uploadsPlugin, { uploads });
+    app.register(uploadsPlugin, { uploads, stateDir: stateDirOf(config) });
     app.register(predictionsPlugin, { pool, files, uploads, stateDir: stateDirOf(config) });
   }
 

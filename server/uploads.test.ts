@@ -1,6 +1,8 @@
 // The files API and input_audio on create, over real HTTP against the stand-in.
 import { createHash } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Replicate from 'replicate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient } from '../src/platform/http/index.ts';
@@ -8,6 +10,7 @@ import { audioInputOf, DATA_URL_LIMIT } from '../src/provider/AudioUpload.ts';
 import { encodeWav } from './render/wav.ts';
 import { createFakeRenderPool } from './testing/fakeRenderPool.ts';
 import { appCreateBody, startTestServer, type TestServer } from './testing/harness.ts';
+import { Uploads } from './uploads.ts';
 
 let server: TestServer;
 const wav = new Uint8Array(
@@ -319,5 +322,72 @@ describe('uploads in the output folder’s byte budget', () => {
 
     const tooBig = await send(40);
     expect(tooBig.res.status).toBe(507);
+  });
+});
+
+describe('uploads kept in the server’s database', () => {
+  const take = (n: number) => Buffer.from(encodeWav([new Float32Array(160).fill(n / 10)], 16000));
+  const retentionMs = 60_000;
+
+  it('come back after a restart until their time-to-live, the bound and the sweep deleting rows and files', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'uploads-db-'));
+    const db = join(dir, 'state.db');
+    const t0 = Date.now();
+    const reopen = async (now: number, maxCount = 2) => {
+      const uploads = new Uploads(dir, retentionMs, maxCount);
+      await uploads.init(db, now);
+      return uploads;
+    };
+    try {
+      const first = await reopen(t0);
+      const a = await first.add(take(1), 'a.wav', 'audio/wav', { n: 1 }, t0);
+      const b = await first.add(take(2), 'b.wav', 'audio/wav', { n: 2 }, t0 + 1);
+      const c = await first.add(take(3), 'c.wav', 'audio/wav', { n: 3 }, t0 + 2);
+      first.close();
+
+      // Past the count the oldest went, row and file; the rest are as they were.
+      const second = await reopen(t0 + 10);
+      expect(second.list(t0 + 10)).toEqual([c, b]);
+      expect(await second.read(b.id, t0 + 10)).toEqual(take(2));
+      expect(await readdir(join(dir, 'uploads'))).not.toContain(`${a.id}.wav`);
+      await second.remove(b.id);
+      second.close();
+
+      const third = await reopen(t0 + 20);
+      expect(third.list(t0 + 20)).toEqual([c]);
+      await third.sweep(c.expiresAt);
+      third.close();
+      expect(await readdir(join(dir, 'uploads'))).toEqual([]);
+      const fourth = await reopen(t0 + 30);
+      expect(fourth.list(t0 + 30)).toEqual([]);
+      fourth.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('drop a row whose file is gone or expired while the server was down', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'uploads-db-'));
+    const db = join(dir, 'state.db');
+    const t0 = Date.now();
+    try {
+      const first = new Uploads(dir, retentionMs);
+      await first.init(db, t0);
+      const lost = await first.add(take(1), 'a.wav', 'audio/wav', {}, t0);
+      const kept = await first.add(take(2), 'b.wav', 'audio/wav', {}, t0 + 1);
+      first.close();
+      await rm(join(dir, 'uploads', `${lost.id}.wav`));
+
+      const second = new Uploads(dir, retentionMs);
+      await second.init(db, t0 + 5);
+      expect(second.list(t0 + 5).map((u) => u.id)).toEqual([kept.id]);
+      second.close();
+      const later = new Uploads(dir, retentionMs);
+      await later.init(db, kept.expiresAt);
+      expect(later.list(kept.expiresAt)).toEqual([]);
+      later.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

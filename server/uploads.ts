@@ -1,14 +1,16 @@
 // The files API of the prediction service: a recording uploaded once (`POST /v1/files`, multipart field
 // `content`) and then named by its `urls.get` as a prediction's `input_audio`. Kept as long as outputs.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { OutputFiles, StorageFullError } from './files.ts';
+import { OutputFiles, privateFolder, StorageFullError } from './files.ts';
 import { publicBase, sameSecret, tokenOf } from './http.ts';
 import { problem } from './problem.ts';
 import { decodeWavInput, MAX_INPUT_SECONDS } from './predictions/inputAudio.ts';
+import { openStateDatabase, parseJson, PREDICTIONS_DB } from './predictions/records.ts';
 import { newPredictionId } from './predictions/store.ts';
 
 /** Two minutes of 16-bit stereo at 48 kHz fit; anything larger is not a recording or a track of ours. */
@@ -30,9 +32,80 @@ export interface Upload {
   expiresAt: number;
 }
 
+interface Row {
+  id: string;
+  name: string;
+  content_type: string;
+  size: number;
+  sha256: string;
+  md5: string;
+  metadata: string;
+  created_at: number;
+  expires_at: number;
+}
+
+const fromRow = (row: Row): Upload => ({
+  id: row.id,
+  name: row.name,
+  contentType: row.content_type,
+  size: row.size,
+  sha256: row.sha256,
+  md5: row.md5,
+  metadata: parseJson(row.metadata) ?? {},
+  createdAt: row.created_at,
+  expiresAt: row.expires_at,
+});
+
+/** The uploads' rows in the server's database: one statement per change, each its own transaction. */
+class UploadRecords {
+  private readonly db: Database.Database;
+  private readonly insertRow: Database.Statement;
+  private readonly removeRow: Database.Statement;
+  private readonly allRows: Database.Statement<[], Row>;
+
+  constructor(path: string) {
+    this.db = openStateDatabase(path);
+    this.insertRow = this.db.prepare(
+      `INSERT INTO uploads (id, name, content_type, size, sha256, md5, metadata, created_at, expires_at)
+       VALUES (@id, @name, @content_type, @size, @sha256, @md5, @metadata, @created_at, @expires_at)`,
+    );
+    this.removeRow = this.db.prepare('DELETE FROM uploads WHERE id = ?');
+    this.allRows = this.db.prepare<[], Row>('SELECT * FROM uploads ORDER BY created_at, rowid');
+  }
+
+  /** Oldest first. */
+  all(): Upload[] {
+    return this.allRows.all().map(fromRow);
+  }
+
+  insert(u: Upload): void {
+    this.insertRow.run({
+      id: u.id,
+      name: u.name,
+      content_type: u.contentType,
+      size: u.size,
+      sha256: u.sha256,
+      md5: u.md5,
+      metadata: JSON.stringify(u.metadata ?? {}),
+      created_at: u.createdAt,
+      expires_at: u.expiresAt,
+    });
+  }
+
+  remove(id: string): void {
+    if (this.db.open) this.removeRow.run(id);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
 export class Uploads {
   private readonly records = new Map<string, Upload>();
   private readonly files: OutputFiles;
+  /** In memory only until `init` names the database. */
+  private rows: UploadRecords | undefined;
 
   constructor(
     outputDir: string,
@@ -45,9 +118,43 @@ export class Uploads {
     this.files = new OutputFiles(join(outputDir, 'uploads'), retentionMs);
   }
 
-  /** Clears what an earlier run left; the folder itself is made with the first upload. */
-  async init(): Promise<void> {
-    await this.files.sweep();
+  /**
+   * Clears what an earlier run left, and with a database, keeps the uploads in it from now on and takes back
+   * the ones it holds whose file is still there; the folder itself is made with the first upload.
+   */
+  async init(databasePath?: string, now = Date.now()): Promise<void> {
+    await this.files.sweep(now);
+    if (databasePath === undefined) return;
+    const rows = new UploadRecords(databasePath);
+    this.rows?.close();
+    this.rows = rows;
+    for (const upload of rows.all()) {
+      const info = await lstat(this.files.pathOf(upload.id)).catch(() => null);
+      if (upload.expiresAt <= now || !info?.isFile() || info.size !== upload.size) {
+        await this.remove(upload.id);
+        continue;
+      }
+      try {
+        await this.holdRoom(upload.size);
+      } catch (error) {
+        if (!(error instanceof StorageFullError)) throw error;
+        await this.remove(upload.id);
+        continue;
+      }
+      this.records.set(upload.id, upload);
+      await this.keepCount();
+    }
+  }
+
+  close(): void {
+    this.rows?.close();
+  }
+
+  private async keepCount(): Promise<void> {
+    while (this.records.size > this.maxCount) {
+      const oldest = this.records.keys().next().value as string;
+      await this.remove(oldest);
+    }
   }
 
   async add(
@@ -76,11 +183,15 @@ export class Uploads {
       this.budget?.release(content.length);
       throw error;
     }
-    this.records.set(upload.id, upload);
-    while (this.records.size > this.maxCount) {
-      const oldest = this.records.keys().next().value as string;
-      await this.remove(oldest);
+    try {
+      this.rows?.insert(upload);
+    } catch (error) {
+      await rm(this.files.pathOf(upload.id), { force: true });
+      this.budget?.release(content.length);
+      throw error;
     }
+    this.records.set(upload.id, upload);
+    await this.keepCount();
     return upload;
   }
 
@@ -115,7 +226,9 @@ export class Uploads {
     return readFile(this.files.pathOf(id)).catch(() => null);
   }
 
+  /** The row goes first: a file left by a stop in between is only an orphan, which the sweep clears. */
   async remove(id: string): Promise<boolean> {
+    this.rows?.remove(id);
     const upload = this.records.get(id);
     const had = this.records.delete(id);
     if (upload) this.budget?.release(upload.size);
@@ -181,8 +294,12 @@ async function readForm(request: FastifyRequest): Promise<Form> {
 }
 
 /** `POST /v1/files` and the reads and deletes around it, behind the prediction service's token. */
-export async function uploadsPlugin(app: FastifyInstance, options: { uploads: Uploads }): Promise<void> {
-  const { uploads } = options;
+export async function uploadsPlugin(
+  app: FastifyInstance,
+  /** `stateDir`: the private folder of the server's database, which keeps uploads across a restart. */
+  options: { uploads: Uploads; stateDir?: string },
+): Promise<void> {
+  const { uploads, stateDir } = options;
   const { config } = app;
   const base = (request: FastifyRequest) => publicBase(request, config.publicUrl);
 
@@ -261,10 +378,17 @@ export async function uploadsPlugin(app: FastifyInstance, options: { uploads: Up
   const every = Math.min(60_000, Math.max(1000, (config.outputRetentionS * 1000) / 4));
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    await uploads.init();
+    if (stateDir === undefined) await uploads.init();
+    else {
+      await privateFolder(stateDir, 'STATE_DIR');
+      await uploads.init(join(stateDir, PREDICTIONS_DB));
+    }
     sweeper = setInterval(() => {
       uploads.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweeping old uploads failed'));
     }, every).unref();
   });
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    uploads.close();
+  });
 }

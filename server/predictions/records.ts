@@ -4,7 +4,11 @@ import { chmodSync, lstatSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Prediction, Status } from './store.ts';
 
-const SCHEMA_VERSION = 1;
+/** The server's database, in its own private folder: predictions, uploads and track contexts. */
+export const PREDICTIONS_DB = 'predictions.db';
+
+/** 1: predictions; 2: uploads and track contexts beside them. */
+const SCHEMA_VERSION = 2;
 
 interface Row {
   id: string;
@@ -39,13 +43,18 @@ const fromRow = (row: Row): Prediction => ({
 });
 
 function parseInput(text: string): Record<string, unknown> {
+  const value = parseJson(text);
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** A stored JSON text, or undefined for one that is not (a damaged row reads as empty, not as a crash). */
+export function parseJson(text: string): unknown {
   try {
-    const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return JSON.parse(text) as unknown;
   } catch {
-    return {};
+    return undefined;
   }
 }
 
@@ -61,9 +70,72 @@ const state = (p: Prediction) => ({
 });
 
 /**
- * Opens (or makes) the database at `path`, or keeps it in memory for ':memory:'. A file must be a regular
- * file of this user: the folder it lives in is private, and this refuses a link planted before it was.
+ * Opens (or makes) the server's database at `path`, or keeps it in memory for ':memory:', with its tables
+ * made or brought up to date. A file must be a regular file of this user: the folder it lives in is private,
+ * and this refuses a link planted before it was. Each store opens its own connection to it.
  */
+export function openStateDatabase(
+  path: string,
+  uid: number | undefined = process.getuid?.(),
+): Database.Database {
+  if (path !== ':memory:') checkOwnFile(path, uid);
+  const db = new Database(path);
+  if (path !== ':memory:') chmodSync(path, 0o600);
+  // WAL: a write appends to the log instead of rewriting pages, and reads never wait for it. NORMAL sync
+  // survives a killed process; only a power loss can drop the last writes.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`the predictions database is of a newer version (${version}) than this server knows`);
+  }
+  if (version === SCHEMA_VERSION) return;
+  // Every table is made if missing, so one step serves a new file and each older version alike.
+  db.transaction(() =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS predictions (
+        id TEXT PRIMARY KEY,
+        model TEXT NOT NULL,
+        version TEXT NOT NULL,
+        input TEXT NOT NULL,
+        status TEXT NOT NULL,
+        logs TEXT NOT NULL,
+        error TEXT,
+        output_path TEXT,
+        data_removed INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        started_at INTEGER,
+        completed_at INTEGER,
+        deadline INTEGER
+      ) STRICT;
+      CREATE TABLE IF NOT EXISTS uploads (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        md5 TEXT NOT NULL,
+        metadata TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE TABLE IF NOT EXISTS track_contexts (
+        seq INTEGER PRIMARY KEY,
+        sha256 TEXT NOT NULL UNIQUE,
+        context TEXT NOT NULL
+      ) STRICT;
+      PRAGMA user_version = ${SCHEMA_VERSION};
+    `),
+  )();
+}
+
 export class PredictionRecords {
   private readonly db: Database.Database;
   private readonly statements: {
@@ -75,15 +147,7 @@ export class PredictionRecords {
   };
 
   constructor(path: string, uid: number | undefined = process.getuid?.()) {
-    if (path !== ':memory:') checkOwnFile(path, uid);
-    this.db = new Database(path);
-    if (path !== ':memory:') chmodSync(path, 0o600);
-    // WAL: a write appends to the log instead of rewriting pages, and reads never wait for it. NORMAL sync
-    // survives a killed process; only a power loss can drop the last writes.
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    this.db = openStateDatabase(path, uid);
     this.statements = {
       insert: this.db.prepare(
         `INSERT INTO predictions (id, model, version, input, status, logs, error, output_path, data_removed,
@@ -105,32 +169,6 @@ export class PredictionRecords {
       remove: this.db.prepare('DELETE FROM predictions WHERE id = ?'),
       all: this.db.prepare<[], Row>('SELECT * FROM predictions ORDER BY created_at, id'),
     };
-  }
-
-  private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`the predictions database is of a newer version (${version}) than this server knows`);
-    }
-    if (version === SCHEMA_VERSION) return;
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS predictions (
-        id TEXT PRIMARY KEY,
-        model TEXT NOT NULL,
-        version TEXT NOT NULL,
-        input TEXT NOT NULL,
-        status TEXT NOT NULL,
-        logs TEXT NOT NULL,
-        error TEXT,
-        output_path TEXT,
-        data_removed INTEGER NOT NULL,
-        created_at INTEGER NOT NULL,
-        started_at INTEGER,
-        completed_at INTEGER,
-        deadline INTEGER
-      ) STRICT;
-      PRAGMA user_version = ${SCHEMA_VERSION};
-    `);
   }
 
   /** Every prediction held, oldest first. */
