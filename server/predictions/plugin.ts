@@ -9,11 +9,9 @@ import type { Uploads } from '../uploads.ts';
 import type { RenderPool } from '../render/types.ts';
 import { registerPredictionPage } from './page.ts';
 import { registerPredictionRoutes } from './routes.ts';
+import { PREDICTIONS_DB } from './records.ts';
 import { PredictionStore } from './store.ts';
 import { rememberingPool, TrackContexts } from './trackContexts.ts';
-
-/** The predictions' database, in its own private folder. */
-export const PREDICTIONS_DB = 'predictions.db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,7 +25,11 @@ export async function predictionsPlugin(
 ): Promise<void> {
   const { config } = app;
   const { files, uploads } = options;
-  const contexts = new TrackContexts();
+  const onWriteError = (error: unknown) =>
+    app.log.error({ err: error }, 'writing a prediction to its database failed');
+  const contexts = new TrackContexts(undefined, (error) =>
+    app.log.error({ err: error }, 'writing a track context to its database failed'),
+  );
   const pool = rememberingPool(options.pool, contexts);
   const store = new PredictionStore({
     pool,
@@ -36,7 +38,7 @@ export async function predictionsPlugin(
     delays: app.delays,
     retentionMs: config.outputRetentionS * 1000,
     recordTtlMs: config.predictionTtlS * 1000,
-    onWriteError: (error) => app.log.error({ err: error }, 'writing a prediction to its database failed'),
+    onWriteError,
   });
   app.decorate('predictions', store);
   // The page a prediction's `urls.web` names is opened by a browser, without the token the API routes need.
@@ -69,6 +71,7 @@ export async function predictionsPlugin(
     await files.init();
     await privateFolder(options.stateDir, 'STATE_DIR');
     await store.open(join(options.stateDir, PREDICTIONS_DB));
+    contexts.open(join(options.stateDir, PREDICTIONS_DB));
     sweeper = setInterval(() => {
       store
         .sweep()
@@ -78,5 +81,6 @@ export async function predictionsPlugin(
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await store.close();
+    contexts.close();
   });
 }

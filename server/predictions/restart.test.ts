@@ -1,5 +1,6 @@
 // The server as a process of its own, killed outright (kill -9 of its pid) and started again on the same folders:
-// finished predictions are still there with their files, and the ones it was running have failed with a reason.
+// finished predictions are still there with their files, and the ones it was running have failed with a reason;
+// uploads are still served and taken as input, and a continuation of an earlier track keeps its plan.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -44,17 +45,37 @@ interface Answer {
   status: string;
   error: string | null;
   output: string | null;
+  logs: string;
   input: { prompt?: string };
 }
 
-const create = async (base: string, prompt: string) =>
+const create = async (base: string, prompt: string, more: object = {}) =>
   (await (
     await fetch(`${base}/v1/predictions`, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ version: 'meta/musicgen', input: { prompt, duration: 1 } }),
+      body: JSON.stringify({ version: 'meta/musicgen', input: { prompt, duration: 1, ...more } }),
     })
   ).json()) as Answer;
+const bytesOf = async (url: string) => {
+  const answer = await fetch(url, { headers: { authorization: headers.authorization } });
+  expect(answer.status).toBe(200);
+  return Buffer.from(await answer.arrayBuffer());
+};
+async function upload(base: string, wav: Buffer): Promise<{ id: string; urls: { get: string } }> {
+  const form = new FormData();
+  form.append('content', new Blob([new Uint8Array(wav)], { type: 'audio/wav' }), 'take.wav');
+  form.append('metadata', JSON.stringify({ take: 1 }));
+  const answer = await fetch(`${base}/v1/files`, {
+    method: 'POST',
+    headers: { authorization: headers.authorization },
+    body: form,
+  });
+  expect(answer.status).toBe(201);
+  return (await answer.json()) as { id: string; urls: { get: string } };
+}
+/** The plan the test renderer names in a track's logs. */
+const planIn = (logs: string) => /in (\S+ \S+ at \d+ bpm)/.exec(logs)?.[1];
 const get = async (base: string, id: string) =>
   (await (await fetch(`${base}/v1/predictions/${id}`, { headers })).json()) as Answer;
 const delays = (base: string, body: object) =>
@@ -109,5 +130,44 @@ describe('a restart after kill -9', () => {
     expect(list.results.map((p) => p.id)).toEqual([starting.id, processing.id, done.id]);
     // New predictions go on as usual beside the old ones.
     await until(base, (await create(base, 'after the restart')).id, 'succeeded');
+  }, 120_000);
+
+  it('keeps uploads, served and taken as input, until their time-to-live', async () => {
+    let base = await start();
+    const track = await until(base, (await create(base, 'to upload')).id, 'succeeded');
+    const wav = await bytesOf(track.output!);
+    const file = await upload(base, wav);
+    const read = async () =>
+      (await (await fetch(`${base}/v1/files/${file.id}`, { headers })).json()) as Record<string, unknown>;
+    const before = await read();
+    await killHard();
+
+    base = await start();
+    // All as it was but the address, which names the new port.
+    expect(await read()).toEqual({ ...before, urls: { get: `${base}/v1/files/${file.id}` } });
+    expect(await bytesOf(`${base}/v1/files/${file.id}/download`)).toEqual(wav);
+    const list = (await (await fetch(`${base}/v1/files`, { headers })).json()) as {
+      results: { id: string }[];
+    };
+    expect(list.results.map((u) => u.id)).toContain(file.id);
+    const melody = await create(base, 'over the upload', { input_audio: `${base}/v1/files/${file.id}` });
+    expect(melody.status).toBe('starting');
+    await until(base, melody.id, 'succeeded');
+  }, 120_000);
+
+  it('continues a track rendered before the kill in its own plan', async () => {
+    let base = await start();
+    const track = await until(base, (await create(base, 'to continue')).id, 'succeeded');
+    const plan = planIn(track.logs);
+    expect(plan).toBeDefined();
+    const file = await upload(base, await bytesOf(track.output!));
+    await killHard();
+
+    base = await start();
+    for (const input_audio of [`${base}/files/${track.id}.wav`, `${base}/v1/files/${file.id}`]) {
+      const created = await create(base, 'go on', { input_audio, continuation: true, duration: 2 });
+      const done = await until(base, created.id, 'succeeded');
+      expect(done.logs).toContain(`in ${plan}, continued`);
+    }
   }, 120_000);
 });
