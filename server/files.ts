@@ -84,7 +84,7 @@ export class OutputFiles {
     if (this.reserved + bytes > this.maxBytes) {
       throw new StorageFullError(
         `The output folder is full: ${Math.ceil(this.reserved / MB)} MB of its ${Math.floor(this.maxBytes / MB)} MB ` +
-          'are held for renders still running.',
+          'are held for renders and uploads still in progress.',
       );
     }
     const free = await this.freeBytes();
