@@ -249,56 +249,9 @@ function addWeightedPower(x: Float32Array, power: Float32Array, sampleRate: numb
 /** The K-weighted power of all channels summed, per sample; a stereo pair is filtered in one loop. */
 function weightedPower(channels: readonly Float32Array[], sampleRate: number): Float32Array {
   const power = borrow(channels[0]?.length ?? 0);
-  if (channels.length === 2) addWeightedPowerPair(channels[0]!, channels[1]!, power, sampleRate);
+  if (channels.length === 2) runSectionPair(channels[0]!, channels[1]!, ...kSections(sampleRate), power);
   else for (const c of channels) addWeightedPower(c, power, sampleRate);
   return power;
-}
-
-/** `addWeightedPower` for a stereo pair, both sides in one loop. */
-function addWeightedPowerPair(
-  left: Float32Array,
-  right: Float32Array,
-  power: Float32Array,
-  sampleRate: number,
-): void {
-  const [[b0, b1, b2, a1, a2], [c0, c1, c2, d1, d2]] = kSections(sampleRate);
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  let z1 = 0;
-  let z2 = 0;
-  let p1 = 0;
-  let p2 = 0;
-  let q1 = 0;
-  let q2 = 0;
-  let r1 = 0;
-  let r2 = 0;
-  for (let i = 0; i < left.length; i++) {
-    const x0 = left[i]!;
-    const p0 = right[i]!;
-    let y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    let q0 = b0 * p0 + b1 * p1 + b2 * p2 - a1 * q1 - a2 * q2;
-    if (y0 < TINY && y0 > -TINY) y0 = 0;
-    if (q0 < TINY && q0 > -TINY) q0 = 0;
-    let z0 = c0 * y0 + c1 * y1 + c2 * y2 - d1 * z1 - d2 * z2;
-    let r0 = c0 * q0 + c1 * q1 + c2 * q2 - d1 * r1 - d2 * r2;
-    if (z0 < TINY && z0 > -TINY) z0 = 0;
-    if (r0 < TINY && r0 > -TINY) r0 = 0;
-    x2 = x1;
-    x1 = x0;
-    y2 = y1;
-    y1 = y0;
-    z2 = z1;
-    z1 = z0;
-    p2 = p1;
-    p1 = p0;
-    q2 = q1;
-    q1 = q0;
-    r2 = r1;
-    r1 = r0;
-    power[i] = power[i]! + z0 * z0 + r0 * r0;
-  }
 }
 
 /** Integrated loudness in LUFS: 400 ms blocks every 100 ms, absolute and relative gates. */
@@ -436,6 +389,20 @@ export function peaking(hz: number, q: number, db: number, sampleRate: number): 
 
 /** Runs two sections over a stereo pair in place, both sides in one loop. */
 export function equalize(left: Float32Array, right: Float32Array, first: Section, second: Section): void {
+  runSectionPair(left, right, first, second, null);
+}
+
+/**
+ * Two sections over a stereo pair in one loop: in place, or, given `power`, leaving the pair as it is and adding
+ * the filtered power of both sides to it (the loudness weighting).
+ */
+function runSectionPair(
+  left: Float32Array,
+  right: Float32Array,
+  first: Section,
+  second: Section,
+  power: Float32Array | null,
+): void {
   const [b0, b1, b2, a1, a2] = first;
   const [c0, c1, c2, d1, d2] = second;
   let x1 = 0;
@@ -473,8 +440,12 @@ export function equalize(left: Float32Array, right: Float32Array, first: Section
     q1 = q0;
     r2 = r1;
     r1 = r0;
-    left[i] = z0;
-    right[i] = r0;
+    if (power) {
+      power[i] = power[i]! + z0 * z0 + r0 * r0;
+    } else {
+      left[i] = z0;
+      right[i] = r0;
+    }
   }
 }
 
