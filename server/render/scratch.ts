@@ -34,4 +34,3 @@ export function giveBack(...arrays: Float32Array[]): void {
     if (free[smallest]!.byteLength < buffer.byteLength) free[smallest] = buffer;
   }
 }
-
