@@ -125,8 +125,9 @@ describe.each(plans)('the $style plan at $duration s', ({ style, duration, plan 
     for (const e of pitched) {
       const section = sectionAt(plan, e.beat);
       const scale = plan.scale.map((p) => pc(p + (section?.transpose ?? 0)));
-      const chord = chordAt(plan, e.beat);
-      const allowed = new Set([...scale, ...(chord?.pcs ?? [])]);
+      // A chord the band pushes sounds an eighth before its slot.
+      const chords = [chordAt(plan, e.beat), chordAt(plan, e.beat + 0.5)];
+      const allowed = new Set([...scale, ...chords.flatMap((c) => c?.pcs ?? [])]);
       expect(allowed.has(pc(e.note)), `${e.part} note ${e.note} at beat ${e.beat}`).toBe(true);
     }
     for (const e of plan.events.filter((x) => x.part === 'lead')) {

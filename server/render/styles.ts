@@ -67,6 +67,11 @@ export interface StyleTemplate {
   looseness: number;
   /** Chance per bar and free sixteenth of a soft snare between the backbeats. */
   ghosts: number;
+  /**
+   * Chance that a chord inside a phrase comes an eighth early, the bass (and the kick, where the groove is not
+   * four on the floor) pushing with it.
+   */
+  push: number;
   /** What the drummer plays into a new phrase. */
   fill: 'snare' | 'toms' | 'clap';
 }
@@ -109,6 +114,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 4,
     looseness: 3,
     ghosts: 0.12,
+    push: 0.5,
     fill: 'snare',
   },
   Classical: {
@@ -139,6 +145,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 6,
     looseness: 6,
     ghosts: 0,
+    push: 0.0,
     fill: 'snare',
   },
   Pop: {
@@ -164,6 +171,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 3,
     looseness: 3,
     ghosts: 0.1,
+    push: 0.7,
     fill: 'toms',
   },
   Country: {
@@ -189,6 +197,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 4,
     looseness: 4,
     ghosts: 0.12,
+    push: 0.45,
     fill: 'snare',
   },
   Jazz: {
@@ -214,6 +223,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 8,
     looseness: 6,
     ghosts: 0.3,
+    push: 0.6,
     fill: 'snare',
   },
   Metal: {
@@ -239,6 +249,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 0,
     looseness: 2.5,
     ghosts: 0,
+    push: 0.5,
     fill: 'toms',
   },
   Techno: {
@@ -270,6 +281,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 0,
     looseness: 2.5,
     ghosts: 0,
+    push: 0.35,
     fill: 'clap',
   },
   Rap: {
@@ -295,6 +307,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 8,
     looseness: 3,
     ghosts: 0.15,
+    push: 0.35,
     fill: 'snare',
   },
   EDM: {
@@ -322,6 +335,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 0,
     looseness: 2.5,
     ghosts: 0,
+    push: 0.6,
     fill: 'clap',
   },
   'Hip hop': {
@@ -347,6 +361,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 10,
     looseness: 4,
     ghosts: 0.25,
+    push: 0.5,
     fill: 'snare',
   },
   Rock: {
@@ -373,6 +388,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 3,
     looseness: 3,
     ghosts: 0.08,
+    push: 0.65,
     fill: 'toms',
   },
   'R&B': {
@@ -398,6 +414,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 9,
     looseness: 4,
     ghosts: 0.25,
+    push: 0.5,
     fill: 'snare',
   },
   'K-pop': {
@@ -424,6 +441,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 2,
     looseness: 2,
     ghosts: 0.06,
+    push: 0.7,
     fill: 'clap',
   },
 };
