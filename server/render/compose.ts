@@ -72,6 +72,8 @@ export interface ChordSlot {
   pcs: number[];
   /** Close voicing led from the previous chord (MIDI notes around middle C). */
   voicing: number[];
+  /** Struck an eighth early, the bass (and a kick that is free to) pushing with it. */
+  pushed?: boolean;
 }
 
 /** One note of the theme, relative to the start of the section that states it. */
@@ -396,7 +398,7 @@ function choosePushes(ctx: Context): Set<number> {
     const key = `${name === 'A2' ? 'A' : name}:${place.bar}`;
     let push = chosen.get(key);
     if (push === undefined) {
-      const weight = place.bar % 4 === 2 ? 1 : place.bar % 2 === 0 ? 0.7 : 0.3;
+      const weight = place.bar % 4 === 2 ? 1 : place.bar % 2 === 0 || place.phrase === 2 ? 0.7 : 0.3;
       push = rng.chance(template.push * weight);
       chosen.set(key, push);
     }
@@ -462,6 +464,9 @@ function kickSteps(ctx: Context, barStart: number, grid: string | undefined): nu
     if (role === 'turn' && bar % 8 === 7) steps.delete(12);
     return [...steps].sort((a, b) => a - b);
   }
+  const answer = ctx.template.answerKicks;
+  if (role === 'answer' && answer && !ctx.traits.calm)
+    for (const [i, c] of [...answer].entries()) if (c !== '.') steps.add(i);
   if (role === 'answer') steps.add(drummer.answerKick);
   if (role === 'turn') for (const s of drummer.turnKicks) steps.add(s);
   // A pushed chord takes its kick with it: on the last eighth before, and not again on the downbeat.
@@ -726,6 +731,12 @@ const POWER: Rhythm = {
   answer: [0, 0.5, 1, 1.5, 2, 2.5, 3.5],
   turn: [0, 0.5, 1, 1.5, 2, 2.5],
 };
+/** The gallop: an eighth and two sixteenths, answered with a rest, and turned with dotted-eighth stabs. */
+const GALLOP: Rhythm = {
+  main: [0, 0.5, 0.75, 1, 1.5, 1.75, 2, 2.5, 2.75, 3, 3.5, 3.75],
+  answer: [0, 0.5, 0.75, 1, 1.5, 1.75, 2, 2.75, 3, 3.5],
+  turn: [0, 0.75, 1.5, 2.25, 3],
+};
 const STABS: Rhythm = {
   main: [0.5, 1.5, 2.5, 3.25],
   answer: [0.5, 1.75, 2.5, 3.5],
@@ -783,6 +794,9 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     const from = Math.abs(at) < 1e-9 ? -early : at;
     w.note(part, s + from, Math.min(at + len, end) - from, n, vel, from < 0 ? 0 : accent, offset);
   };
+  // A pushed chord needs a stroke on its downbeat to move, in rhythms that leave the downbeat free.
+  const withDownbeat = (hits: readonly number[]) =>
+    early && into === 0 && !hits.includes(0) ? [0, ...hits.filter((h) => h >= 1)] : hits;
   // Held chords in three voices, spread: a fourth voice would cost more than it adds under a pad's tail.
   // A layer over the harmony only needs the top note of the chord to colour it.
   const pad = (center: number, vel: number, tie = false) => {
@@ -841,7 +855,7 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     case 'shell': {
       // Rootless voicing: 3rd and 7th plus a colour tone.
       const shell = leadVoices(slot.pcs.slice(1), shiftTo(slot.voicing, 60), 60);
-      const hits = ctx.pianist[role];
+      const hits = withDownbeat(ctx.pianist[role]);
       hits.forEach((at, i) => {
         for (const n of shell) play(at, Math.min(0.9, (hits[i + 1] ?? BAR) - at), n, 74, 0.4);
       });
@@ -850,12 +864,13 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     case 'power': {
       const chord = power();
       const palmMute = section.name === 'B';
-      const hits = POWER[role];
+      const hits = (ctx.template.gallop ? GALLOP : POWER)[role];
       hits.forEach((at, i) => {
         const accent = at % 2 === 0 || (at === 3.5 && role === 'answer');
         if (palmMute && at % 1 !== 0 && !accent) return;
         const last = i === hits.length - 1 && role === 'turn';
-        const len = last ? BAR - at : palmMute ? 0.9 : 0.45;
+        const gap = (hits[i + 1] ?? BAR) - at;
+        const len = last ? BAR - at : palmMute ? 0.9 : Math.min(0.45, gap * 0.9);
         for (const n of chord) play(at, len, n, accent ? 108 : 90, 0.5);
       });
       break;
@@ -868,7 +883,7 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
         break;
       }
       const notes = shiftTo(slot.voicing.slice(0, 3), 64);
-      for (const at of STABS[role]) for (const n of notes) play(at, 0.3, n, 92, 0.3);
+      for (const at of withDownbeat(STABS[role])) for (const n of notes) play(at, 0.3, n, 92, 0.3);
       break;
     }
     case 'keys': {
@@ -1195,9 +1210,13 @@ function writeMelody(
   shape.forEach((id, bar) => {
     let motif = motifs.get(id);
     if (!motif) {
-      // A busier prompt picks the busier of two cells, a calmer one the sparser.
-      const a = rng.pick(cells);
-      const b = rng.pick(cells);
+      // A busier prompt picks the busier of two cells, a calmer one the sparser; a new motif never takes the
+      // rhythm of one before it, so the phrase answers itself.
+      const used = new Set([...motifs.values()].map((m) => m.cell));
+      const fresh = cells.filter((c) => !used.has(c));
+      const pool = fresh.length > 0 ? fresh : cells;
+      const a = rng.pick(pool);
+      const b = rng.pick(pool);
       const busier = a.filter((l) => l > 0).length >= b.filter((l) => l > 0).length ? a : b;
       const cell = traits.density > 1.05 ? busier : traits.density < 0.95 ? (busier === a ? b : a) : a;
       motif = { cell, steps: cell.map(() => weightedStep(rng)) };
@@ -1695,6 +1714,7 @@ export function composePlan(request: RenderRequest, given: Given = {}): Plan {
   };
   plan.chords = chooseChords(ctx, family);
   ctx.pushes = choosePushes(ctx);
+  for (const slot of plan.chords) if (ctx.pushes.has(slot.startBeat)) slot.pushed = true;
   if (template.name === 'EDM') {
     const build = sections.find((s) => s.name === 'B');
     if (build) plan.risers.push({ start: build.startBeat * spb, end: (build.startBeat + build.beats) * spb });

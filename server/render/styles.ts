@@ -72,6 +72,10 @@ export interface StyleTemplate {
    * four on the floor) pushing with it.
    */
   push: number;
+  /** Power chords gallop (an eighth and two sixteenths) rather than driving straight eighths. */
+  gallop?: boolean;
+  /** The kick of answering bars, where the drummer answers with more than one extra kick. */
+  answerKicks?: string;
   /** What the drummer plays into a new phrase. */
   fill: 'snare' | 'toms' | 'clap';
 }
@@ -237,6 +241,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     bass: [34],
     kits: [16],
     drums: { [KICK]: 'x.o.x.o.x.o.xoxo', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
+    answerKicks: 'xoooxoooxoooxooo',
     swing: 0.5,
     swingUnit: 16,
     comp: 'power',
@@ -250,6 +255,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     looseness: 2.5,
     ghosts: 0,
     push: 0.5,
+    gallop: true,
     fill: 'toms',
   },
   Techno: {
@@ -307,7 +313,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 8,
     looseness: 3,
     ghosts: 0.15,
-    push: 0.35,
+    push: 0.45,
     fill: 'snare',
   },
   EDM: {
