@@ -842,14 +842,15 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     case 'alberti': {
       const [low, mid, high] = shiftTo(slot.voicing.slice(0, 3), 56);
       const order = [low, high, mid, high];
-      // The phrase's last bar breaks the figure into a held chord on its third beat, as a cadence does.
+      // The phrase's last bar breaks the figure into a held sixth on its third beat, as a cadence does.
       const figure = role === 'turn' ? 4 : role === 'answer' ? 7 : 8;
-      for (let i = 0; i < figure; i++) {
+      // The answer leaves its downbeat to the strings and comes in after the beat.
+      for (let i = role === 'answer' ? 1 : 0; i < figure; i++) {
         const n = order[i % 4];
         const len = i === figure - 1 && role === 'answer' ? 1 : 0.5;
         if (n !== undefined) play(i * 0.5, len, n, i % 2 === 0 ? 66 : 54, 0.6);
       }
-      if (role === 'turn') for (const n of [low, mid, high]) if (n !== undefined) play(2, 2, n, 60, 0.4);
+      if (role === 'turn') for (const n of [low, high]) if (n !== undefined) play(2, 2, n, 52, 0.4);
       break;
     }
     case 'shell': {
@@ -1759,7 +1760,7 @@ export function composePlan(request: RenderRequest, given: Given = {}): Plan {
       channel: CHANNELS.layer,
       part: 'layer',
       program: layerProgram,
-      volume: Math.round((template.layerComp === 'alberti' ? 88 : 80) * band),
+      volume: Math.round(80 * band),
       pan: 88,
       release,
       retrigger: RETRIGGERED.has(template.layerComp ?? 'pad'),
