@@ -1,7 +1,10 @@
 // Render time per style and duration, in process (one core), warm; the goal is a 30 s track in under 0.5 s.
 import { loadBank, resolveSoundFontPath } from '../server/render/bank.ts';
 import { readConfig } from '../server/config.ts';
-import { renderWithBank } from '../server/render/engine.ts';
+import { composePlan } from '../server/render/compose.ts';
+import { SAMPLE_RATE, renderWithBank } from '../server/render/engine.ts';
+import { giveBack } from '../server/render/scratch.ts';
+import { synthesize } from '../server/render/synth.ts';
 import { STYLE_NAMES } from '../server/render/styles.ts';
 import { warmUp } from '../server/render/warmup.ts';
 
@@ -43,6 +46,8 @@ export async function run(): Promise<void> {
   console.log(`warm-up: ${(performance.now() - warmStart).toFixed(0)} ms`);
   const rows: string[][] = [];
   const worst: Record<number, number> = {};
+  const synthTimes: number[] = [];
+  const voiceSamples: number[] = [];
   for (const style of STYLE_NAMES) {
     const row: string[] = [style];
     for (const duration of DURATIONS) {
@@ -57,12 +62,36 @@ export async function run(): Promise<void> {
       worst[duration] = Math.max(worst[duration] ?? 0, ms);
       row.push(`${ms.toFixed(0)} ms (${((duration * 1000) / ms).toFixed(0)}x)`);
     }
+    // The SoundFont stage alone, for the 30 s track of seed 1: the rest of the render is mix and master.
+    const plan = composePlan({
+      prompt: `bench tune with ${style} style`,
+      duration: 30,
+      seed: 1,
+      stereo: true,
+      normalization: 'loudness',
+    });
+    const times: number[] = [];
+    const stats = { voiceSamples: 0 };
+    for (let i = 0; i < RUNS; i++) {
+      const start = performance.now();
+      const buses = await synthesize(plan, bank, 30 * SAMPLE_RATE, { stats });
+      times.push(performance.now() - start);
+      for (const pair of buses) giveBack(...pair);
+    }
+    synthTimes.push(median(times));
+    voiceSamples.push(stats.voiceSamples);
+    row.push(`${median(times).toFixed(0)} ms`, `${(stats.voiceSamples / 1e6).toFixed(1)}M`);
     rows.push(row);
   }
-  const header = ['style', ...DURATIONS.map((d) => `${d} s`)];
+  const header = ['style', ...DURATIONS.map((d) => `${d} s`), '30 s synth', 'voice-samples'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
   console.log(line(header));
   for (const row of rows) console.log(line(row));
   console.log(`slowest 30 s track: ${(worst[30] ?? 0).toFixed(0)} ms (goal < 500 ms)`);
+  console.log(
+    `30 s synth stage: median ${median(synthTimes).toFixed(0)} ms, slowest ${Math.max(...synthTimes).toFixed(0)} ms; ` +
+      `${(median(voiceSamples) / 1e6).toFixed(1)}M voice-samples (median)`,
+  );
+  console.log(`machine reference after: ${machineReference().toFixed(2)} ms`);
 }

@@ -4,6 +4,7 @@ import type { BasicSoundBank } from 'spessasynth_core';
 import { hasKit, hasMelodic } from './bank.ts';
 import { BUS_COUNT, CHANNELS } from './compose.ts';
 import type { Plan } from './compose.ts';
+import { cullFaded, voicesInLastBlock } from './cull.ts';
 import { borrow } from './scratch.ts';
 
 export const SAMPLE_RATE = 32000;
@@ -35,8 +36,20 @@ async function createSynth(bank: BasicSoundBank): Promise<SpessaSynthProcessor> 
   return synth;
 }
 
+export interface SynthOptions {
+  /** Play every voice out to the synth's own -90 dB, as the library alone would (for comparison). */
+  keepFaded?: boolean;
+  /** Filled in with the work done: voices times samples. */
+  stats?: { voiceSamples: number };
+}
+
 /** Renders the SoundFont parts, cutting blocks at event times so notes start on the exact sample. */
-export async function synthesize(plan: Plan, bank: BasicSoundBank, frames: number): Promise<Buses> {
+export async function synthesize(
+  plan: Plan,
+  bank: BasicSoundBank,
+  frames: number,
+  options: SynthOptions = {},
+): Promise<Buses> {
   // The synth quietly substitutes another preset for a missing one, which a trimmed bank must never cause.
   const missing = plan.channels.find((c) => !hasMelodic(bank, c.program));
   if (missing) throw new Error(`the sound bank lacks program ${missing.program}`);
@@ -77,6 +90,7 @@ export async function synthesize(plan: Plan, bank: BasicSoundBank, frames: numbe
   // With effects off the synth never writes its effect outputs.
   const fx = NO_EFFECTS;
   let next = 0;
+  let voiceSamples = 0;
   for (let pos = 0; pos < frames;) {
     while (next < actions.length && actions[next]![0] <= pos) {
       const [, on, channel, note, velocity] = actions[next++]!;
@@ -86,7 +100,10 @@ export async function synthesize(plan: Plan, bank: BasicSoundBank, frames: numbe
     const until = next < actions.length ? actions[next]![0] : frames;
     const count = Math.max(1, Math.min(BLOCK, until - pos, frames - pos));
     synth.processSplit(buses, fx, fx, pos, count);
+    voiceSamples += voicesInLastBlock(synth) * count;
+    if (!options.keepFaded) cullFaded(synth);
     pos += count;
   }
+  if (options.stats) options.stats.voiceSamples = voiceSamples;
   return buses;
 }

@@ -1,0 +1,58 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BasicSoundBank } from 'spessasynth_core';
+import { loadBank, resolveSoundFontPath } from './bank.ts';
+import { composePlan } from './compose.ts';
+import { SAMPLE_RATE, synthesize } from './synth.ts';
+import type { Buses } from './synth.ts';
+
+let bank: BasicSoundBank;
+beforeAll(async () => {
+  bank = loadBank(resolveSoundFontPath());
+  await BasicSoundBank.isSF3DecoderReady;
+});
+
+/** Every bus summed to one stereo pair, interleaved: what the mix starts from. */
+function mixdown(buses: Buses): Float64Array {
+  const frames = buses[0]![0].length;
+  const out = new Float64Array(frames * 2);
+  for (const [l, r] of buses)
+    for (let i = 0; i < frames; i++) {
+      out[2 * i] = out[2 * i]! + l[i]!;
+      out[2 * i + 1] = out[2 * i + 1]! + r[i]!;
+    }
+  return out;
+}
+
+/** The energy of `b - a` against that of `a`, in dB. */
+function residualDb(a: Float64Array, b: Float64Array): number {
+  let signal = 0;
+  let error = 0;
+  for (let i = 0; i < a.length; i++) {
+    signal += a[i]! ** 2;
+    error += (b[i]! - a[i]!) ** 2;
+  }
+  return 10 * Math.log10(error / signal);
+}
+
+describe('voices that have faded out', () => {
+  // The styles with the most long releases (pads, stabs) and one with few.
+  it.each(['Techno', 'No style', 'Jazz'])(
+    'are let go early in %s, without an audible change',
+    async (style) => {
+      const plan = composePlan({
+        prompt: `bench tune with ${style} style`,
+        duration: 15,
+        seed: 1,
+        stereo: true,
+        normalization: 'loudness',
+      });
+      const frames = 15 * SAMPLE_RATE;
+      const full = { voiceSamples: 0 };
+      const culled = { voiceSamples: 0 };
+      const reference = mixdown(await synthesize(plan, bank, frames, { keepFaded: true, stats: full }));
+      const result = mixdown(await synthesize(plan, bank, frames, { stats: culled }));
+      expect(culled.voiceSamples).toBeLessThan(0.97 * full.voiceSamples);
+      expect(residualDb(reference, result)).toBeLessThan(-60);
+    },
+  );
+});
