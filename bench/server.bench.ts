@@ -1,66 +1,86 @@
-// 100 concurrent predictions through create → poll → download against the companion server on loopback,
+// The companion server as `npm start` runs it, in a process of its own so that its memory is measured apart from
+// this client's: 100 concurrent predictions through create → poll → download, 40 of the longest tracks at once,
 // then 200 at once against a queue of 100: each succeeds or gets a clean 429, and none is lost.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/app.ts';
-import { createRenderPool } from '../server/render/index.ts';
+import { spawnCompanion } from '../server/testing/spawn.ts';
+import { ROOT } from './support.ts';
 
 const PREDICTIONS = 100;
 const DURATION_S = 5;
+const LONG = 40;
+const LONG_S = 30;
 const POLL_MS = 50;
 const DEADLINE_MS = 240_000;
 const MEMORY_GOAL_MB = 500;
 const BURST = 200;
-const BURST_QUEUE_LIMIT = 100;
+const QUEUE_LIMIT = 100;
+
+const mb = (kb: number) => (kb / 1024).toFixed(0);
+
+/** The server's resident memory now and at its highest, in kB, as the kernel counts them. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+  return { rss: field('VmRSS'), peak: field('VmHWM') };
+}
+
+/** Starts the count of the highest resident memory afresh, so each phase gets its own peak. */
+function resetPeak(pid: number): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
 
 export async function run(): Promise<void> {
   const outputDir = await mkdtemp(join(tmpdir(), 'companion-bench-'));
-  const pool = await createRenderPool({ maxQueue: PREDICTIONS * 2 });
   const token = 'r8_bench';
-  const app = buildServer({
-    pool,
-    predictionToken: token,
-    outputDir,
-    stateDir: join(outputDir, '.state'),
-    distDir: null,
-    renderQueueLimit: PREDICTIONS * 2,
+  const starting = performance.now();
+  const server = await spawnCompanion({
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PREDICTION_TOKEN: token,
+      OUTPUT_DIR: join(outputDir, 'out'),
+      RENDER_QUEUE_LIMIT: String(QUEUE_LIMIT),
+    },
+    stderr: 'ignore',
   });
-  const burstApp = buildServer({
-    pool,
-    predictionToken: token,
-    outputDir,
-    stateDir: join(outputDir, '.burst-state'),
-    distDir: null,
-    renderQueueLimit: BURST_QUEUE_LIMIT,
-  });
-  const idleRss = process.memoryUsage().rss;
-  let peakRss = idleRss;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+  const pid = server.child.pid!;
+  const startS = (performance.now() - starting) / 1000;
+  const base = server.url;
+  const idle = memoryOf(pid);
+  let sampled = 0;
+  const sampler = setInterval(() => (sampled = Math.max(sampled, memoryOf(pid).rss)), 10);
+  /** The highest resident memory since the last reset, by the kernel's count and by sampling. */
+  const peakSince = () => Math.max(memoryOf(pid).peak, sampled);
+  const phase = () => {
+    resetPeak(pid);
+    sampled = 0;
+  };
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     const headers = { authorization: `Token ${token}`, 'content-type': 'application/json' };
     const deadline = Date.now() + DEADLINE_MS;
 
-    const one = async (i: number, url = base): Promise<number | 'refused'> => {
+    const one = async (i: number, duration = DURATION_S, burst = false): Promise<number | 'refused'> => {
       const started = performance.now();
-      const created = await fetch(`${url}/v1/predictions`, {
+      const created = await fetch(`${base}/v1/predictions`, {
         method: 'POST',
         headers,
         body: JSON.stringify({
           input: {
             model_version: 'stereo-melody-large',
             prompt: `Bench tune ${i} with ${['Jazz', 'Rock', 'Classical', 'Techno'][i % 4]} style`,
-            duration: DURATION_S,
+            duration,
             continuation: false,
           },
           version: 'b05b1dff1d8c6dc63d14b0cdb42135378dcb87f6373b0d3d341ede46e59e2b38',
           model: 'meta/musicgen',
         }),
       });
-      if (created.status === 429 && url !== base) {
+      if (created.status === 429 && burst) {
         await created.text();
         if (!(Number(created.headers.get('retry-after')) > 0))
           throw new Error(`429 ${i} without Retry-After`);
@@ -88,52 +108,62 @@ export async function run(): Promise<void> {
       return performance.now() - started;
     };
 
-    const started = performance.now();
-    const results = await Promise.allSettled(Array.from({ length: PREDICTIONS }, (_, i) => one(i)));
-    const elapsedS = (performance.now() - started) / 1000;
-    const failures = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
-    const latencies = results
-      .filter((r): r is PromiseFulfilledResult<number> => r.status === 'fulfilled' && r.value !== 'refused')
-      .map((r) => r.value)
-      .sort((a, b) => a - b);
-    const pct = (p: number) =>
-      (latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0).toFixed(0);
-    const peakMb = peakRss / 1024 / 1024;
-    console.log(`${PREDICTIONS} concurrent predictions of ${DURATION_S} s`);
-    console.log(`succeeded: ${latencies.length}/${PREDICTIONS}; failed: ${failures.length}`);
-    console.log(
-      `wall time: ${elapsedS.toFixed(2)} s; throughput: ${(latencies.length / elapsedS).toFixed(2)} predictions/s`,
-    );
-    console.log(`latency create→downloaded: p50 ${pct(0.5)} ms, p95 ${pct(0.95)} ms, max ${pct(1)} ms`);
-    console.log(
-      `peak memory (RSS, main process and render threads): ${peakMb.toFixed(0)} MB (goal < ${MEMORY_GOAL_MB} MB); ` +
-        `${(idleRss / 1024 / 1024).toFixed(0)} MB with the renderer loaded and idle`,
-    );
-    if (failures.length > 0)
-      throw new Error(`${failures.length} predictions failed; first: ${String(failures[0]?.reason)}`);
-    console.log(`memory goal: ${peakMb < MEMORY_GOAL_MB ? 'met' : 'NOT met'}`);
+    const load = async (count: number, duration: number) => {
+      phase();
+      const started = performance.now();
+      const results = await Promise.allSettled(Array.from({ length: count }, (_, i) => one(i, duration)));
+      const elapsedS = (performance.now() - started) / 1000;
+      const failures = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+      const latencies = results
+        .filter((r): r is PromiseFulfilledResult<number> => r.status === 'fulfilled' && r.value !== 'refused')
+        .map((r) => r.value)
+        .sort((a, b) => a - b);
+      const pct = (p: number) =>
+        (latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? 0).toFixed(0);
+      const peak = peakSince();
+      console.log(`${count} concurrent predictions of ${duration} s`);
+      console.log(`succeeded: ${latencies.length}/${count}; failed: ${failures.length}`);
+      console.log(
+        `wall time: ${elapsedS.toFixed(2)} s; throughput: ${(latencies.length / elapsedS).toFixed(2)} predictions/s`,
+      );
+      console.log(`latency create→downloaded: p50 ${pct(0.5)} ms, p95 ${pct(0.95)} ms, max ${pct(1)} ms`);
+      console.log(
+        `server peak memory (RSS, main thread and render threads): ${mb(peak)} MB (goal < ${MEMORY_GOAL_MB} MB), ` +
+          `${peak < MEMORY_GOAL_MB * 1024 ? 'met' : 'NOT met'}; ${mb(memoryOf(pid).rss)} MB right after`,
+      );
+      if (failures.length > 0)
+        throw new Error(`${failures.length} predictions failed; first: ${String(failures[0]?.reason)}`);
+      return peak;
+    };
 
-    // A second server on the same renderer, with a queue half the burst's size.
-    await burstApp.listen({ port: 0, host: '127.0.0.1' });
-    const burstAddress = burstApp.server.address();
-    const burstBase = `http://127.0.0.1:${typeof burstAddress === 'object' && burstAddress ? burstAddress.port : 0}`;
+    console.log(
+      `server started in ${startS.toFixed(1)} s; ${mb(idle.rss)} MB with the renderer loaded and idle ` +
+        `(${mb(idle.peak)} MB at its highest while starting)`,
+    );
+    const peaks = [await load(PREDICTIONS, DURATION_S), await load(LONG, LONG_S)];
+    console.log(`memory goal: ${Math.max(...peaks) < MEMORY_GOAL_MB * 1024 ? 'met' : 'NOT met'}`);
+
+    phase();
     const burstStarted = performance.now();
-    const burst = await Promise.allSettled(Array.from({ length: BURST }, (_, i) => one(i, burstBase)));
+    const burst = await Promise.allSettled(Array.from({ length: BURST }, (_, i) => one(i, DURATION_S, true)));
     const burstS = (performance.now() - burstStarted) / 1000;
     const done = burst.filter((r) => r.status === 'fulfilled' && r.value !== 'refused').length;
     const refused = burst.filter((r) => r.status === 'fulfilled' && r.value === 'refused').length;
     const lost = burst.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
     console.log(
-      `${BURST} concurrent predictions against a queue of ${BURST_QUEUE_LIMIT}: ${done} succeeded with a WAV, ` +
-        `${refused} refused with 429 and Retry-After, ${lost.length} lost or failed; ${burstS.toFixed(2)} s`,
+      `${BURST} concurrent predictions against a queue of ${QUEUE_LIMIT}: ${done} succeeded with a WAV, ` +
+        `${refused} refused with 429 and Retry-After, ${lost.length} lost or failed; ${burstS.toFixed(2)} s; ` +
+        `peak ${mb(peakSince())} MB`,
     );
     if (lost.length > 0)
       throw new Error(`${lost.length} of the burst were lost; first: ${String(lost[0]?.reason)}`);
+    // Once the burst is over, the server should hand its working memory back.
+    await new Promise((r) => setTimeout(r, 3000));
+    console.log(`3 s after the burst: ${mb(memoryOf(pid).rss)} MB`);
   } finally {
     clearInterval(sampler);
-    await burstApp.close();
-    await app.close();
-    await pool.close();
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
     await rm(outputDir, { recursive: true, force: true });
   }
 }

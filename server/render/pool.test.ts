@@ -1,7 +1,9 @@
+import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderInProcess } from './engine.ts';
 import { QueueFullError, createRenderPool } from './index.ts';
-import { resolveSoundFontPath } from './bank.ts';
+import { readSharedBank, resolveSoundFontPath, writeSharedBank } from './bank.ts';
+import type { SharedBank } from './bank.ts';
 import { createPool } from './pool.ts';
 import type { RenderPool, RenderRequest } from './types.ts';
 import { readWavInfo } from './wav.ts';
@@ -84,5 +86,58 @@ describe('a pool whose worker crashes', () => {
     } finally {
       await pool.close();
     }
+  });
+});
+
+describe('the bank sent from the preparing process', () => {
+  // Two chunks, the second used only in part, and a file whose length is not a multiple of four.
+  const bank = (): SharedBank => {
+    const file = new SharedArrayBuffer(7);
+    new Uint8Array(file).set([1, 2, 3, 4, 5, 6, 7]);
+    const chunks = [new SharedArrayBuffer(16), new SharedArrayBuffer(64)];
+    new Float32Array(chunks[0]!).set([0.5, -0.25, 0.125, 1]);
+    new Float32Array(chunks[1]!).set([0.75, -1, 0.375]);
+    return {
+      file,
+      chunks,
+      samples: [
+        [0, 0, 2],
+        [0, 2, 2],
+        [1, 0, 3],
+      ],
+    };
+  };
+  const sent = async (shared: SharedBank): Promise<Buffer> => {
+    const out = new PassThrough();
+    const bytes: Buffer[] = [];
+    out.on('data', (b: Buffer) => bytes.push(b));
+    await writeSharedBank(shared, out);
+    return Buffer.concat(bytes);
+  };
+  // Split at odd places, as a pipe may deliver it.
+  const pieces = (bytes: Buffer) =>
+    Readable.from([bytes.subarray(0, 3), bytes.subarray(3, 41), bytes.subarray(41)]);
+
+  it('arrives whole, with each chunk cut to what the samples use', async () => {
+    const received = await readSharedBank(pieces(await sent(bank())));
+    expect([...new Uint8Array(received.file)]).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(received.samples).toEqual(bank().samples);
+    expect(received.chunks.map((c) => c.byteLength)).toEqual([16, 12]);
+    expect([...new Float32Array(received.chunks[1]!)]).toEqual([0.75, -1, 0.375]);
+    expect(received.chunks.every((c) => c instanceof SharedArrayBuffer)).toBe(true);
+  });
+
+  it.each([
+    ['cut short', (b: Buffer) => b.subarray(0, b.byteLength - 1), /ended early/],
+    ['cut inside the header', (b: Buffer) => b.subarray(0, 6), /ended early/],
+    ['longer than announced', (b: Buffer) => Buffer.concat([b, Buffer.from([0])]), /longer/],
+  ])('is refused when %s', async (_, change, error) => {
+    await expect(readSharedBank(pieces(change(await sent(bank()))))).rejects.toThrow(error);
+  });
+
+  it("fails the pool with the preparing process's own error", async () => {
+    await expect(
+      createPool({ threads: 1, maxQueue: 1, soundFontPath: '/nonexistent/bank.sf3' }),
+    ).rejects.toThrow(/preparing the sound bank failed \(code 1\).*ENOENT/s);
   });
 });

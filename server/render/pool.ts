@@ -1,8 +1,14 @@
 // The render threads: a Piscina pool with a bounded queue over one decoded bank that every thread shares,
 // so rendering never blocks the request loop.
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { Worker } from 'node:worker_threads';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
+import { readSharedBank } from './bank.ts';
 import type { SharedBank } from './bank.ts';
 import { QueueFullError } from './types.ts';
 import type { RenderPool, RenderRequest, RenderResult } from './types.ts';
@@ -13,49 +19,64 @@ export interface PoolOptions {
   /** Jobs allowed to wait for a free thread. */
   maxQueue: number;
   soundFontPath: string;
+  /** A thread module to run instead of the compiled render thread (for tests). */
   workerUrl?: URL;
 }
 
-const DEFAULT_WORKER = new URL('./worker-boot.mjs', import.meta.url);
+const PREPARE = fileURLToPath(new URL('./prepare.ts', import.meta.url));
+const TYPESCRIPT_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /** A render's big buffers live outside the V8 heap, so a small young generation costs little time. */
 const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
 
 /**
- * Decodes the bank once for every thread, on a thread of its own, so the garbage of decoding goes when it
- * ends rather than staying with the server.
+ * Decodes the bank (and compiles the render thread into `workerFile`) in a process of its own, whose memory is
+ * all given back when it exits, and receives the decoded samples straight into shared memory.
  */
-function prepareBank(url: URL, soundFontPath: string): Promise<SharedBank> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(url, { workerData: { soundFontPath } satisfies WorkerData });
-    let shared: SharedBank | undefined;
-    let lastError: unknown;
-    worker.on('message', (message: FromWorker) => {
-      if (message.type !== 'prepared') return;
-      shared = message.shared;
-      // Ended from here: a listener on its port would keep it alive.
-      void worker.terminate();
-    });
-    worker.on('error', (error) => (lastError = error));
-    worker.on('exit', (code) => {
-      if (shared) resolve(shared);
-      else reject(new Error(`preparing the sound bank failed (code ${code})`, { cause: lastError }));
-    });
+async function prepare(soundFontPath: string, workerFile?: string): Promise<SharedBank> {
+  const child = spawn(
+    process.execPath,
+    ['--import', TYPESCRIPT_LOADER, PREPARE, soundFontPath, ...(workerFile ? [workerFile] : [])],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+  const exited = new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', resolve);
+  });
+  const [received, code] = await Promise.allSettled([readSharedBank(child.stdout), exited]);
+  if (received.status === 'fulfilled' && code.status === 'fulfilled' && code.value === 0)
+    return received.value;
+  if (child.exitCode === null) child.kill('SIGKILL');
+  const cause =
+    code.status === 'rejected' ? code.reason : received.status === 'rejected' ? received.reason : undefined;
+  const status = code.status === 'fulfilled' ? `code ${code.value}` : 'not started';
+  throw new Error(`preparing the sound bank failed (${status})${errors ? `: ${errors.trim()}` : ''}`, {
+    cause,
   });
 }
 
 const closedError = () => new Error('render pool is closed');
 
 export async function createPool(options: PoolOptions): Promise<RenderPool> {
-  const url = options.workerUrl ?? DEFAULT_WORKER;
-  const shared = await prepareBank(url, options.soundFontPath);
+  const dir = options.workerUrl ? undefined : await mkdtemp(join(tmpdir(), 'render-threads-'));
+  const removeDir = () => (dir ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
+  const filename = dir ? join(dir, 'render-worker.mjs') : fileURLToPath(options.workerUrl!);
+  let shared: SharedBank;
+  try {
+    shared = await prepare(options.soundFontPath, dir && filename);
+  } catch (error) {
+    await removeDir();
+    throw error;
+  }
   const piscina = new Piscina({
-    filename: url.href,
+    filename,
     minThreads: options.threads,
     maxThreads: options.threads,
     idleTimeout: Infinity,
     resourceLimits: RESOURCE_LIMITS,
-    workerData: { soundFontPath: options.soundFontPath, shared } satisfies WorkerData,
+    workerData: { shared } satisfies WorkerData,
     // Only the pool's own count matters; Piscina's timing histograms would grow for nothing.
     recordTiming: false,
   });
@@ -134,6 +155,7 @@ export async function createPool(options: PoolOptions): Promise<RenderPool> {
       closed = true;
       for (const reject of [...open.values()]) reject(closedError());
       await piscina.destroy().catch(() => undefined);
+      await removeDir();
     },
   };
 

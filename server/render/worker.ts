@@ -1,48 +1,38 @@
-// A render thread. In the pool it maps the shared bank, warms up, says so, and then renders the jobs the pool
-// hands it, one at a time. Started alone without a shared bank, it prepares one and ends, so the decoding
-// garbage dies with its thread.
+// A render thread: it maps the shared bank, warms up, says so, and then renders the jobs the pool hands it, one
+// at a time.
 import { parentPort, workerData } from 'node:worker_threads';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
-import { loadSharedBank, prepareSharedBank } from './bank.ts';
+import { loadSharedBank } from './bank.ts';
 import type { SharedBank } from './bank.ts';
 import { renderRequest } from './follow.ts';
 import type { RenderRequest, TrackContext } from './types.ts';
 import { warmUp } from './warmup.ts';
 
 export interface WorkerData {
-  soundFontPath: string;
-  shared?: SharedBank;
+  shared: SharedBank;
 }
 export type Job = { id: number; request: RenderRequest };
 export type Rendered = { wav: ArrayBuffer; summary: string; context?: TrackContext };
-export type FromWorker =
-  { type: 'prepared'; shared: SharedBank } | { type: 'ready' } | { type: 'started'; id: number };
+export type FromWorker = { type: 'ready' } | { type: 'started'; id: number };
 
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
-const { soundFontPath, shared } = workerData as WorkerData;
+const { shared } = workerData as WorkerData;
 const say = (message: FromWorker) => port.postMessage(message);
 
-let render: (job: Job) => Promise<unknown> = () => Promise.reject(new Error('this thread only prepares'));
+const bank = loadSharedBank(shared);
+await warmUp(bank);
 
-if (!shared) {
-  say({ type: 'prepared', shared: await prepareSharedBank(soundFontPath) });
-} else {
-  const bank = loadSharedBank(shared);
-  await warmUp(bank);
-  render = async (job) => {
-    // Until the pool hears this, aborting the job just takes it off the queue.
-    say({ type: 'started', id: job.id });
-    const { wav, summary, context } = await renderRequest(job.request, bank);
-    // encodeWav allocates an unpooled buffer, so its memory can usually move to the main thread without a copy.
-    const whole = wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength;
-    const body = (
-      whole ? wav.buffer : wav.buffer.slice(wav.byteOffset, wav.byteOffset + wav.byteLength)
-    ) as ArrayBuffer;
-    const result: Rendered = { wav: body, summary, ...(context ? { context } : {}) };
-    return move({ [transferableSymbol]: body, [valueSymbol]: result });
-  };
-  say({ type: 'ready' });
-}
-
-export default (job: Job) => render(job);
+export default async (job: Job) => {
+  // Until the pool hears this, aborting the job just takes it off the queue.
+  say({ type: 'started', id: job.id });
+  const { wav, summary, context } = await renderRequest(job.request, bank);
+  // encodeWav allocates an unpooled buffer, so its memory can usually move to the main thread without a copy.
+  const whole = wav.byteOffset === 0 && wav.byteLength === wav.buffer.byteLength;
+  const body = (
+    whole ? wav.buffer : wav.buffer.slice(wav.byteOffset, wav.byteOffset + wav.byteLength)
+  ) as ArrayBuffer;
+  const result: Rendered = { wav: body, summary, ...(context ? { context } : {}) };
+  return move({ [transferableSymbol]: body, [valueSymbol]: result });
+};
+say({ type: 'ready' });

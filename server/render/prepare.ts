@@ -1,0 +1,46 @@
+// Run by the render pool as a process of its own: decodes the playable bank and sends it down standard output,
+// and compiles the render thread into one plain module. When it exits, the decoder's garbage, the compiler and
+// the TypeScript loader go with it instead of staying in the server's memory.
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+import { prepareSharedBank, writeSharedBank } from './bank.ts';
+
+/**
+ * Packages stay out of the module, imported by their absolute address, so they load as they are and are the
+ * same instances Piscina's own thread code uses.
+ */
+const packagesInPlace: Plugin = {
+  name: 'packages-in-place',
+  setup(compiler) {
+    compiler.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (args.pluginData === 'inner' || args.path.startsWith('node:')) return undefined;
+      const found = await compiler.resolve(args.path, {
+        kind: args.kind,
+        resolveDir: args.resolveDir,
+        pluginData: 'inner',
+      });
+      if (found.errors.length > 0) return { errors: found.errors };
+      if (found.external) return { path: args.path, external: true };
+      return { path: pathToFileURL(found.path).href, external: true };
+    });
+  },
+};
+
+/** The render thread without the TypeScript loader, which would cost each thread a loader thread of its own. */
+async function compileWorker(outfile: string): Promise<void> {
+  await build({
+    entryPoints: [fileURLToPath(new URL('./worker.ts', import.meta.url))],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    plugins: [packagesInPlace],
+    logLevel: 'error',
+  });
+}
+
+const [bankPath, workerFile] = process.argv.slice(2);
+if (!bankPath) throw new Error('usage: prepare.ts <sound bank> [compiled worker file]');
+if (workerFile) await compileWorker(workerFile);
+await writeSharedBank(await prepareSharedBank(bankPath), process.stdout);
