@@ -1,4 +1,6 @@
-// Ends voices whose envelope has faded below hearing, which the synth would otherwise play on to -90 dB.
+// Spares the synth voices nobody can hear: fades below hearing, which it would play on to -90 dB, and twin voices
+// that some presets start for one note.
+import { Modulator } from 'spessasynth_core';
 import type { SpessaSynthProcessor } from 'spessasynth_core';
 
 /** Envelope attenuation, in centibels, past which a fading voice is let go: -60 dB of its own peak. */
@@ -19,10 +21,36 @@ interface Envelope {
   state: number;
   sustainCb: number;
 }
+interface Wavetable {
+  sampleData: Float32Array;
+  cursor: number;
+  playbackStep: number;
+  end: number;
+  loopStart: number;
+  loopEnd: number;
+  isLooping: boolean;
+}
 interface Voice {
   isActive: boolean;
   isInRelease: boolean;
+  hasRendered: boolean;
+  channel: number;
+  midiNote: number;
+  startTime: number;
+  rootKey: number;
+  targetKey: number;
+  velocity: number;
+  loopingMode: number;
+  exclusiveClass: number;
+  gainModifier: number;
+  overridePan: number;
+  currentPan: number;
+  pitchOffset: number;
+  portamentoFromKey: number;
+  modulators: Modulator[];
+  modulatedGenerators: Int16Array;
   volEnv: Envelope;
+  wavetable: Wavetable;
 }
 interface Core {
   voices: Voice[];
@@ -60,5 +88,59 @@ export function cullFaded(synth: SpessaSynthProcessor, threshold = CULL_CB): voi
     env.releaseDuration = RAMP;
     // Marked released too, so a note-off that comes during the ramp does not restart a full release.
     voice.isInRelease = true;
+  }
+}
+
+function sameVoice(a: Voice, b: Voice): boolean {
+  const wa = a.wavetable;
+  const wb = b.wavetable;
+  if (
+    wa.sampleData !== wb.sampleData ||
+    wa.cursor !== wb.cursor ||
+    wa.playbackStep !== wb.playbackStep ||
+    wa.end !== wb.end ||
+    wa.loopStart !== wb.loopStart ||
+    wa.loopEnd !== wb.loopEnd ||
+    wa.isLooping !== wb.isLooping ||
+    a.modulators.length !== b.modulators.length ||
+    a.startTime !== b.startTime ||
+    a.rootKey !== b.rootKey ||
+    a.targetKey !== b.targetKey ||
+    a.velocity !== b.velocity ||
+    a.loopingMode !== b.loopingMode ||
+    a.exclusiveClass !== b.exclusiveClass ||
+    a.overridePan !== b.overridePan ||
+    a.currentPan !== b.currentPan ||
+    a.pitchOffset !== b.pitchOffset ||
+    a.portamentoFromKey !== b.portamentoFromKey
+  )
+    return false;
+  const ga = a.modulatedGenerators;
+  const gb = b.modulatedGenerators;
+  for (let i = 0; i < ga.length; i++) if (ga[i] !== gb[i]) return false;
+  // Equal now, and equal after any controller change too.
+  return a.modulators.every((m, i) => Modulator.isIdentical(m, b.modulators[i]!, true));
+}
+
+/**
+ * Folds the voices a note-on just started that are exact copies of each other (one sample, one set of parameters,
+ * one start) into one voice at their summed gain: they would stay identical to the end, so the sound is the same.
+ * The bank's TR-808 kit starts most of its hits twice over.
+ */
+export function mergeTwins(synth: SpessaSynthProcessor, channel: number, note: number): void {
+  const started: Voice[] = [];
+  for (const voice of coreOf(synth).voices)
+    if (voice.isActive && !voice.hasRendered && voice.channel === channel && voice.midiNote === note)
+      started.push(voice);
+  for (let i = 0; i < started.length; i++) {
+    const voice = started[i]!;
+    if (!voice.isActive) continue;
+    const gain = voice.gainModifier;
+    for (let j = i + 1; j < started.length; j++) {
+      const twin = started[j]!;
+      if (!twin.isActive || twin.gainModifier !== gain || !sameVoice(voice, twin)) continue;
+      voice.gainModifier += gain;
+      twin.isActive = false;
+    }
   }
 }

@@ -56,3 +56,33 @@ describe('voices that have faded out', () => {
     },
   );
 });
+
+describe('twin voices a preset starts for one note', () => {
+  it('are played as one, with the same sound', async () => {
+    // The bank's TR-808 kit starts most hits twice; Hip hop plays it.
+    const plan = composePlan({
+      prompt: 'bench tune with Hip hop style',
+      duration: 8,
+      seed: 1,
+      stereo: true,
+      normalization: 'loudness',
+    });
+    expect(plan.kit).toBe(25);
+    const frames = 8 * SAMPLE_RATE;
+    const both = { voiceSamples: 0 };
+    const merged = { voiceSamples: 0 };
+    const reference = mixdown(
+      await synthesize(plan, bank, frames, { keepFaded: true, keepTwins: true, stats: both }),
+    );
+    const result = mixdown(await synthesize(plan, bank, frames, { keepFaded: true, stats: merged }));
+    expect(merged.voiceSamples).toBeLessThan(0.9 * both.voiceSamples);
+    let peak = 0;
+    let worst = 0;
+    for (let i = 0; i < reference.length; i++) {
+      peak = Math.max(peak, Math.abs(reference[i]!));
+      worst = Math.max(worst, Math.abs(result[i]! - reference[i]!));
+    }
+    // Only the rounding of one sum against two.
+    expect(worst).toBeLessThan(1e-5 * peak);
+  });
+});

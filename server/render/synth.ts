@@ -4,7 +4,7 @@ import type { BasicSoundBank } from 'spessasynth_core';
 import { hasKit, hasMelodic } from './bank.ts';
 import { BUS_COUNT, CHANNELS } from './compose.ts';
 import type { Plan } from './compose.ts';
-import { cullFaded, voicesInLastBlock } from './cull.ts';
+import { cullFaded, mergeTwins, voicesInLastBlock } from './cull.ts';
 import { borrow } from './scratch.ts';
 
 export const SAMPLE_RATE = 32000;
@@ -37,8 +37,10 @@ async function createSynth(bank: BasicSoundBank): Promise<SpessaSynthProcessor> 
 }
 
 export interface SynthOptions {
-  /** Play every voice out to the synth's own -90 dB, as the library alone would (for comparison). */
+  /** Play fading voices out to the synth's own -90 dB, as the library alone would (for comparison). */
   keepFaded?: boolean;
+  /** Play a preset's identical twin voices one by one, as the library alone would (for comparison). */
+  keepTwins?: boolean;
   /** Filled in with the work done: voices times samples. */
   stats?: { voiceSamples: number };
 }
@@ -94,8 +96,10 @@ export async function synthesize(
   for (let pos = 0; pos < frames;) {
     while (next < actions.length && actions[next]![0] <= pos) {
       const [, on, channel, note, velocity] = actions[next++]!;
-      if (on) synth.noteOn(channel, note, velocity);
-      else synth.noteOff(channel, note);
+      if (on) {
+        synth.noteOn(channel, note, velocity);
+        if (!options.keepTwins) mergeTwins(synth, channel, note);
+      } else synth.noteOff(channel, note);
     }
     const until = next < actions.length ? actions[next]![0] : frames;
     const count = Math.max(1, Math.min(BLOCK, until - pos, frames - pos));
