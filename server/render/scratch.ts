@@ -1,5 +1,6 @@
 // Work buffers a thread reuses from one render to the next. Typed arrays hardly weigh on the V8 heap, so a
-// render's freed buffers would wait for a rare full collection: tens of MB per thread under load.
+// render's freed buffers would wait for a rare full collection, and the allocator keeps what they leave: tens
+// of MB per thread under load.
 
 const free: ArrayBuffer[] = [];
 /** More than one render ever holds at once; anything beyond is left to the collector. */
@@ -20,7 +21,16 @@ export function borrow(length: number): Float32Array {
 
 export function giveBack(...arrays: Float32Array[]): void {
   for (const array of arrays) {
-    if (free.length >= MAX_FREE || free.includes(array.buffer as ArrayBuffer)) continue;
-    free.push(array.buffer as ArrayBuffer);
+    const buffer = array.buffer as ArrayBuffer;
+    if (free.includes(buffer)) continue;
+    if (free.length < MAX_FREE) {
+      free.push(buffer);
+      continue;
+    }
+    // A full list keeps the largest buffers, which serve any shorter track too; otherwise the small ones of a
+    // short render would stay for good and every longer render would allocate all of its buffers afresh.
+    let smallest = 0;
+    for (let i = 1; i < free.length; i++) if (free[i]!.byteLength < free[smallest]!.byteLength) smallest = i;
+    if (free[smallest]!.byteLength < buffer.byteLength) free[smallest] = buffer;
   }
 }
