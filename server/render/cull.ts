@@ -1,5 +1,5 @@
-// Spares the synth voices nobody can hear: fades below hearing, which it would play on to -90 dB, and twin voices
-// that some presets start for one note.
+// Spares the synth work nobody can hear: fades below hearing, which it would play on to -90 dB, twin voices that
+// some presets start for one note, and the hundreds of idle voices it would look through on every block and note.
 import { Modulator } from 'spessasynth_core';
 import type { SpessaSynthProcessor } from 'spessasynth_core';
 
@@ -57,8 +57,22 @@ interface Core {
   _voiceCount: number;
 }
 
+/** Voices a synth starts with; it adds more when a render needs them (autoAllocateVoices). */
+const POOL = 48;
+
 function coreOf(synth: SpessaSynthProcessor): Core {
   return (synth as unknown as { synthCore: Core }).synthCore;
+}
+
+/**
+ * Starts `synth` with a small pool of voices rather than its 350. The synth walks the whole pool for every block
+ * and every note-off; it appends a voice when all are busy, so the pool only has to stay one array.
+ */
+export function shrinkVoicePool(synth: SpessaSynthProcessor): void {
+  const core = coreOf(synth);
+  if (core.voices.some((v) => v.isActive)) throw new Error('the voice pool is shrunk before any note');
+  synth.setSystemParameter('voiceCap', POOL);
+  core.voices.length = Math.min(core.voices.length, POOL);
 }
 
 /** How many voices the synth rendered in its last block. */

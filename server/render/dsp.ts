@@ -5,9 +5,9 @@ import { borrow, giveBack } from './scratch.ts';
 import type { NormalizationStrategy } from './types.ts';
 
 /**
- * A small Freeverb-style room: 4 damped combs and 2 allpasses per side, mono in, stereo out. The room is damped
- * well below 8 kHz, so it runs at half the sample rate and is interpolated back up. It works in the send buses,
- * so they hold no signal afterwards.
+ * A small Freeverb-style room: 4 damped combs and 2 allpasses per side, mono in, stereo out, in one loop. The room
+ * is damped well below 8 kHz, so it runs at half the sample rate and is interpolated back up. The send buses are
+ * only read.
  */
 export function addReverb(
   inL: Float32Array,
@@ -18,94 +18,139 @@ export function addReverb(
   sampleRate: number,
 ): void {
   if (wet <= 0) return;
-  const n = outL.length;
-  const half = Math.floor(n / 2);
-  const input = inL.subarray(0, half);
-  const gain = 0.015 * wet;
-  for (let i = 0; i < half; i++)
-    input[i] = (inL[2 * i]! + inR[2 * i]! + inL[2 * i + 1]! + inR[2 * i + 1]!) * 0.5 * gain;
-  const scale = sampleRate / 2 / 44100;
-  // One comb bank for both sides; each side's own allpasses decorrelate them.
-  const combs = inR.subarray(0, half);
-  combBank(input, combs, [1116, 1188, 1277, 1356].map((t) => Math.round(t * scale)) as Four);
-  for (let side = 0; side < 2; side++) {
-    const acc = side === 0 ? input : combs;
-    if (side === 0) acc.set(combs);
-    const [first, second] = side === 0 ? [556, 441] : [579, 464];
-    allpassPair(acc, Math.round(first * scale), Math.round(second * scale));
-    const out = side === 0 ? outL : outR;
-    for (let i = 0; i < half; i++) {
-      const next = i + 1 < half ? acc[i + 1]! : 0;
-      out[2 * i] = out[2 * i]! + acc[i]!;
-      out[2 * i + 1] = out[2 * i + 1]! + 0.5 * (acc[i]! + next);
+  const half = Math.floor(outL.length / 2);
+  const room = new Room(sampleRate / 2 / 44100, 0.015 * wet);
+  for (let start = 0; start < half; start += BLOCK)
+    room.run(inL, inR, outL, outR, start, Math.min(half, start + BLOCK));
+  if (half === 0) return;
+  // The last frame interpolates towards the silence after the track.
+  outL[2 * half - 1] = outL[2 * half - 1]! + 0.5 * room.lastL;
+  outR[2 * half - 1] = outR[2 * half - 1]! + 0.5 * room.lastR;
+}
+
+const COMB_FEEDBACK = 0.82;
+const COMB_DAMP = 0.3;
+
+/** The reverb's delay lines and filter states, carried from one block to the next. */
+class Room {
+  readonly c0: Float32Array;
+  readonly c1: Float32Array;
+  readonly c2: Float32Array;
+  readonly c3: Float32Array;
+  /** One comb bank for both sides; each side's own allpasses decorrelate them. */
+  readonly l0: Float32Array;
+  readonly l1: Float32Array;
+  readonly r0: Float32Array;
+  readonly r1: Float32Array;
+  readonly gain: number;
+  j = new Int32Array(8);
+  damp = new Float64Array(4);
+  lastL = 0;
+  lastR = 0;
+
+  constructor(scale: number, gain: number) {
+    const line = (t: number) => new Float32Array(Math.round(t * scale));
+    [this.c0, this.c1, this.c2, this.c3] = [1116, 1188, 1277, 1356].map(line) as Float32Array[] as [
+      Float32Array,
+      Float32Array,
+      Float32Array,
+      Float32Array,
+    ];
+    [this.l0, this.l1, this.r0, this.r1] = [556, 441, 579, 464].map(line) as [
+      Float32Array,
+      Float32Array,
+      Float32Array,
+      Float32Array,
+    ];
+    this.gain = gain;
+  }
+
+  /** Frames [2 from, 2 to) of the output, from the sends' same frames. */
+  run(
+    inL: Float32Array,
+    inR: Float32Array,
+    outL: Float32Array,
+    outR: Float32Array,
+    from: number,
+    to: number,
+  ) {
+    const { c0, c1, c2, c3, l0, l1, r0, r1, j, damp } = this;
+    const gain = 0.5 * this.gain;
+    const n0 = c0.length,
+      n1 = c1.length,
+      n2 = c2.length,
+      n3 = c3.length;
+    const m0 = l0.length,
+      m1 = l1.length,
+      m2 = r0.length,
+      m3 = r1.length;
+    let j0 = j[0]!,
+      j1 = j[1]!,
+      j2 = j[2]!,
+      j3 = j[3]!,
+      k0 = j[4]!,
+      k1 = j[5]!,
+      k2 = j[6]!,
+      k3 = j[7]!;
+    let s0 = damp[0]!,
+      s1 = damp[1]!,
+      s2 = damp[2]!,
+      s3 = damp[3]!;
+    let lastL = this.lastL;
+    let lastR = this.lastR;
+    const keep = 1 - COMB_DAMP;
+    for (let i = from; i < to; i++) {
+      const x = (inL[2 * i]! + inR[2 * i]! + inL[2 * i + 1]! + inR[2 * i + 1]!) * gain;
+      const y0 = c0[j0]!;
+      const y1 = c1[j1]!;
+      const y2 = c2[j2]!;
+      const y3 = c3[j3]!;
+      s0 = y0 * keep + s0 * COMB_DAMP;
+      s1 = y1 * keep + s1 * COMB_DAMP;
+      s2 = y2 * keep + s2 * COMB_DAMP;
+      s3 = y3 * keep + s3 * COMB_DAMP;
+      if (s0 < TINY && s0 > -TINY) s0 = 0;
+      if (s1 < TINY && s1 > -TINY) s1 = 0;
+      if (s2 < TINY && s2 > -TINY) s2 = 0;
+      if (s3 < TINY && s3 > -TINY) s3 = 0;
+      c0[j0] = x + s0 * COMB_FEEDBACK;
+      c1[j1] = x + s1 * COMB_FEEDBACK;
+      c2[j2] = x + s2 * COMB_FEEDBACK;
+      c3[j3] = x + s3 * COMB_FEEDBACK;
+      if (++j0 === n0) j0 = 0;
+      if (++j1 === n1) j1 = 0;
+      if (++j2 === n2) j2 = 0;
+      if (++j3 === n3) j3 = 0;
+      const comb = y0 + y1 + y2 + y3;
+      const left = allpass(l1, k1, allpass(l0, k0, comb));
+      const right = allpass(r1, k3, allpass(r0, k2, comb));
+      if (++k0 === m0) k0 = 0;
+      if (++k1 === m1) k1 = 0;
+      if (++k2 === m2) k2 = 0;
+      if (++k3 === m3) k3 = 0;
+      // Each frame of the full rate is its half-rate sample or the mean of two neighbours.
+      if (i > 0) {
+        outL[2 * i - 1] = outL[2 * i - 1]! + 0.5 * (lastL + left);
+        outR[2 * i - 1] = outR[2 * i - 1]! + 0.5 * (lastR + right);
+      }
+      outL[2 * i] = outL[2 * i]! + left;
+      outR[2 * i] = outR[2 * i]! + right;
+      lastL = left;
+      lastR = right;
     }
+    j.set([j0, j1, j2, j3, k0, k1, k2, k3]);
+    damp.set([s0, s1, s2, s3]);
+    this.lastL = lastL;
+    this.lastR = lastR;
   }
 }
 
-type Four = [number, number, number, number];
-
-/** Four damped feedback combs in parallel, in one pass: `out` gets their sum. */
-function combBank(input: Float32Array, out: Float32Array, lengths: Four): void {
-  const feedback = 0.82;
-  const damp = 0.3;
-  const [l0, l1, l2, l3] = lengths;
-  const b0 = new Float32Array(l0);
-  const b1 = new Float32Array(l1);
-  const b2 = new Float32Array(l2);
-  const b3 = new Float32Array(l3);
-  let j0 = 0;
-  let j1 = 0;
-  let j2 = 0;
-  let j3 = 0;
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  for (let i = 0; i < input.length; i++) {
-    const x = input[i]!;
-    const y0 = b0[j0]!;
-    const y1 = b1[j1]!;
-    const y2 = b2[j2]!;
-    const y3 = b3[j3]!;
-    s0 = y0 * (1 - damp) + s0 * damp;
-    s1 = y1 * (1 - damp) + s1 * damp;
-    s2 = y2 * (1 - damp) + s2 * damp;
-    s3 = y3 * (1 - damp) + s3 * damp;
-    if (s0 < TINY && s0 > -TINY) s0 = 0;
-    if (s1 < TINY && s1 > -TINY) s1 = 0;
-    if (s2 < TINY && s2 > -TINY) s2 = 0;
-    if (s3 < TINY && s3 > -TINY) s3 = 0;
-    b0[j0] = x + s0 * feedback;
-    b1[j1] = x + s1 * feedback;
-    b2[j2] = x + s2 * feedback;
-    b3[j3] = x + s3 * feedback;
-    if (++j0 === l0) j0 = 0;
-    if (++j1 === l1) j1 = 0;
-    if (++j2 === l2) j2 = 0;
-    if (++j3 === l3) j3 = 0;
-    out[i] = y0 + y1 + y2 + y3;
-  }
-}
-
-/** Two allpasses in series, in place, in one pass. */
-function allpassPair(signal: Float32Array, first: number, second: number): void {
-  const a = new Float32Array(first);
-  const b = new Float32Array(second);
-  let ja = 0;
-  let jb = 0;
-  for (let i = 0; i < signal.length; i++) {
-    const x = signal[i]!;
-    const ya = a[ja]!;
-    const va = x + ya * 0.5;
-    a[ja] = va < TINY && va > -TINY ? 0 : va;
-    if (++ja === first) ja = 0;
-    const m = ya - x;
-    const yb = b[jb]!;
-    const vb = m + yb * 0.5;
-    b[jb] = vb < TINY && vb > -TINY ? 0 : vb;
-    if (++jb === second) jb = 0;
-    signal[i] = yb - m;
-  }
+/** One step of a Schroeder allpass (feedback 0.5) over its delay line, at position `k`. */
+function allpass(line: Float32Array, k: number, x: number): number {
+  const y = line[k]!;
+  const v = x + y * 0.5;
+  line[k] = v < TINY && v > -TINY ? 0 : v;
+  return y - x;
 }
 
 const TINY = 1e-24;
@@ -221,57 +266,164 @@ function kSections(sampleRate: number): [Section, Section] {
   return [shelf, [1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q2 + K * K) / a0]];
 }
 
-/** Adds the K-weighted power of `x`, sample by sample, into `power`: both sections and the square in one pass. */
-function addWeightedPower(x: Float32Array, power: Float32Array, sampleRate: number): void {
-  const [[b0, b1, b2, a1, a2], [c0, c1, c2, d1, d2]] = kSections(sampleRate);
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  let z1 = 0;
-  let z2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const x0 = x[i]!;
-    let y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    if (y0 < TINY && y0 > -TINY) y0 = 0;
-    let z0 = c0 * y0 + c1 * y1 + c2 * y2 - d1 * z1 - d2 * z2;
-    if (z0 < TINY && z0 > -TINY) z0 = 0;
+/** The K-weighted power of a track: per sample, and summed per 100 ms hop. */
+interface Weighted {
+  power: Float32Array;
+  sums: Float64Array;
+  hop: number;
+}
+
+/** K-weights all channels and sums their power, per sample and per hop, in one pass a hop at a time. */
+function weightedPower(channels: readonly Float32Array[], sampleRate: number): Weighted {
+  const n = channels[0]?.length ?? 0;
+  const power = borrow(n);
+  const hop = Math.round(0.1 * sampleRate);
+  const sums = new Float64Array(Math.floor(n / hop));
+  const [shelf, highPass] = kSections(sampleRate);
+  const coefficients = Float64Array.from([...shelf, ...highPass]);
+  const pairs: Float32Array[][] = [];
+  for (let c = 0; c < channels.length; c += 2) pairs.push(channels.slice(c, c + 2));
+  for (const [left, right] of pairs) {
+    const state = new Float64Array(12);
+    for (let h = 0, start = 0; start < n; h++, start += hop) {
+      const end = Math.min(n, start + hop);
+      const sum = right
+        ? weightPair(left!, right, coefficients, state, power, start, end)
+        : weightOne(left!, coefficients, state, power, start, end);
+      if (h < sums.length) sums[h] = sums[h]! + sum;
+    }
+  }
+  return { power, sums, hop };
+}
+
+/** Both sides of a pair through both sections, adding their power to `power`; returns the block's sum. */
+function weightPair(
+  left: Float32Array,
+  right: Float32Array,
+  k: Float64Array,
+  s: Float64Array,
+  power: Float32Array,
+  start: number,
+  end: number,
+): number {
+  const b0 = k[0]!,
+    b1 = k[1]!,
+    b2 = k[2]!,
+    a1 = k[3]!,
+    a2 = k[4]!;
+  const c0 = k[5]!,
+    c1 = k[6]!,
+    c2 = k[7]!,
+    d1 = k[8]!,
+    d2 = k[9]!;
+  let x1 = s[0]!,
+    x2 = s[1]!,
+    y1 = s[2]!,
+    y2 = s[3]!,
+    z1 = s[4]!,
+    z2 = s[5]!;
+  let p1 = s[6]!,
+    p2 = s[7]!,
+    q1 = s[8]!,
+    q2 = s[9]!,
+    r1 = s[10]!,
+    r2 = s[11]!;
+  let even = 0;
+  let odd = 0;
+  for (let i = start; i < end; i++) {
+    const x0 = left[i]!;
+    const p0 = right[i]!;
+    const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
+    const q0 = b0 * p0 + b1 * p1 + b2 * p2 - a2 * q2 - a1 * q1;
+    const z0 = c0 * y0 + c1 * y1 + c2 * y2 - d2 * z2 - d1 * z1;
+    const r0 = c0 * q0 + c1 * q1 + c2 * q2 - d2 * r2 - d1 * r1;
     x2 = x1;
     x1 = x0;
     y2 = y1;
     y1 = y0;
     z2 = z1;
     z1 = z0;
-    power[i] = power[i]! + z0 * z0;
+    p2 = p1;
+    p1 = p0;
+    q2 = q1;
+    q1 = q0;
+    r2 = r1;
+    r1 = r0;
+    const e = z0 * z0 + r0 * r0;
+    power[i] = power[i]! + e;
+    if (i & 1) odd += e;
+    else even += e;
   }
+  s[0] = x1;
+  s[1] = x2;
+  s[2] = y1;
+  s[3] = y2;
+  s[4] = z1;
+  s[5] = z2;
+  s[6] = p1;
+  s[7] = p2;
+  s[8] = q1;
+  s[9] = q2;
+  s[10] = r1;
+  s[11] = r2;
+  flush(s);
+  return even + odd;
 }
 
-/** The K-weighted power of all channels summed, per sample; a stereo pair is filtered in one loop. */
-function weightedPower(channels: readonly Float32Array[], sampleRate: number): Float32Array {
-  const power = borrow(channels[0]?.length ?? 0);
-  if (channels.length === 2) runSectionPair(channels[0]!, channels[1]!, ...kSections(sampleRate), power);
-  else for (const c of channels) addWeightedPower(c, power, sampleRate);
-  return power;
+function weightOne(
+  x: Float32Array,
+  k: Float64Array,
+  s: Float64Array,
+  power: Float32Array,
+  start: number,
+  end: number,
+): number {
+  const b0 = k[0]!,
+    b1 = k[1]!,
+    b2 = k[2]!,
+    a1 = k[3]!,
+    a2 = k[4]!;
+  const c0 = k[5]!,
+    c1 = k[6]!,
+    c2 = k[7]!,
+    d1 = k[8]!,
+    d2 = k[9]!;
+  let x1 = s[0]!,
+    x2 = s[1]!,
+    y1 = s[2]!,
+    y2 = s[3]!,
+    z1 = s[4]!,
+    z2 = s[5]!;
+  let sum = 0;
+  for (let i = start; i < end; i++) {
+    const x0 = x[i]!;
+    const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
+    const z0 = c0 * y0 + c1 * y1 + c2 * y2 - d2 * z2 - d1 * z1;
+    x2 = x1;
+    x1 = x0;
+    y2 = y1;
+    y1 = y0;
+    z2 = z1;
+    z1 = z0;
+    const e = z0 * z0;
+    power[i] = power[i]! + e;
+    sum += e;
+  }
+  s[0] = x1;
+  s[1] = x2;
+  s[2] = y1;
+  s[3] = y2;
+  s[4] = z1;
+  s[5] = z2;
+  flush(s);
+  return sum;
 }
 
 /** Integrated loudness in LUFS: 400 ms blocks every 100 ms, absolute and relative gates. */
 export function integratedLoudness(channels: readonly Float32Array[], sampleRate: number): number {
-  const power = weightedPower(channels, sampleRate);
-  const hop = Math.round(0.1 * sampleRate);
-  const lufs = gatedLoudness(hopSums(power, hop), hop);
+  const { power, sums, hop } = weightedPower(channels, sampleRate);
   giveBack(power);
-  return lufs;
-}
-
-/** The K-weighted power summed per 100 ms. */
-function hopSums(power: Float32Array, hop: number): Float64Array {
-  const sums = new Float64Array(Math.floor(power.length / hop));
-  for (let h = 0; h < sums.length; h++) {
-    let sum = 0;
-    for (let i = h * hop; i < (h + 1) * hop; i++) sum += power[i]!;
-    sums[h] = sum;
-  }
-  return sums;
+  return gatedLoudness(sums, hop);
 }
 
 /** The gated loudness of 400 ms blocks every 100 ms, each the sum of four neighbouring hops. */
@@ -288,24 +440,7 @@ function gatedLoudness(sums: Float64Array, hop: number): number {
   return lufs(mean(relative.length ? relative : absolute));
 }
 
-// Two accumulators each: a single running sum or maximum makes every step wait on the one before.
-export function peakOf(channels: readonly Float32Array[]): number {
-  let even = 0;
-  let odd = 0;
-  for (const c of channels) {
-    const n = c.length;
-    let i = 0;
-    for (; i + 1 < n; i += 2) {
-      const a = Math.abs(c[i]!);
-      const b = Math.abs(c[i + 1]!);
-      if (a > even) even = a;
-      if (b > odd) odd = b;
-    }
-    if (i < n) even = Math.max(even, Math.abs(c[i]!));
-  }
-  return Math.max(even, odd);
-}
-
+// Two accumulators: a single running sum makes every step wait on the one before.
 export function rmsOf(channels: readonly Float32Array[]): number {
   let even = 0;
   let odd = 0;
@@ -323,48 +458,149 @@ export function rmsOf(channels: readonly Float32Array[]): number {
   return count ? Math.sqrt((even + odd) / count) : 0;
 }
 
-/**
- * A first-order high-pass in place on a stereo pair: enough to take DC and infrasound off a bus, at a third of a
- * biquad's cost. Both sides run in one loop, so their recursions overlap instead of waiting on each other.
- */
-export function blockDc(left: Float32Array, right: Float32Array, hz: number, sampleRate: number): void {
-  const r = Math.exp((-2 * Math.PI * hz) / sampleRate);
-  const g = (1 + r) / 2;
-  let l1 = 0;
-  let m1 = 0;
-  let r1 = 0;
-  let s1 = 0;
-  for (let i = 0; i < left.length; i++) {
-    const l0 = left[i]!;
-    const r0 = right[i]!;
-    let m0 = g * (l0 - l1) + r * m1;
-    let s0 = g * (r0 - r1) + r * s1;
-    if (m0 < TINY && m0 > -TINY) m0 = 0;
-    if (s0 < TINY && s0 > -TINY) s0 = 0;
-    l1 = l0;
-    r1 = r0;
-    m1 = m0;
-    s1 = s0;
-    left[i] = m0;
-    right[i] = s0;
+/** A bus's level as a compressor's detector reads it: its power and the peak of every hop of samples. */
+export interface BusLevels {
+  sumOfSquares: number;
+  count: number;
+  hopPeaks: Float32Array;
+}
+
+export const COMPRESSOR_HOP = 16;
+
+/** The levels of a stereo pair, in one read. */
+export function busLevels(left: Float32Array, right: Float32Array): BusLevels {
+  const n = left.length;
+  const hopPeaks = new Float32Array(Math.ceil(n / COMPRESSOR_HOP));
+  let sum = 0;
+  for (let start = 0; start < n; start += BLOCK)
+    sum += levelsBlock(left, right, hopPeaks, start, Math.min(n, start + BLOCK));
+  return { sumOfSquares: sum, count: 2 * n, hopPeaks };
+}
+
+/** Fills the hop peaks of one block (starting on a hop) and returns its sum of squares. */
+function levelsBlock(
+  left: Float32Array,
+  right: Float32Array,
+  hopPeaks: Float32Array,
+  from: number,
+  to: number,
+): number {
+  // Two sums: a single running sum makes every step wait on the one before.
+  let even = 0;
+  let odd = 0;
+  for (let start = from, h = from / COMPRESSOR_HOP; start < to; h++, start += COMPRESSOR_HOP) {
+    const end = Math.min(to, start + COMPRESSOR_HOP);
+    let peak = 0;
+    for (let i = start; i < end; i++) {
+      const l = left[i]!;
+      const r = right[i]!;
+      even += l * l;
+      odd += r * r;
+      const a = l < 0 ? -l : l;
+      const b = r < 0 ? -r : r;
+      if (a > peak) peak = a;
+      if (b > peak) peak = b;
+    }
+    hopPeaks[h] = peak;
   }
+  return even + odd;
 }
 
 /**
- * Rounds off a bus's highest peaks (drum transients) above `knee` of its peak, softly, topping out at 1.5 times the
- * knee: the limiter then has little left to catch.
+ * First-order high-passes on two stereo pairs, enough to take DC and infrasound off a bus at a third of a biquad's
+ * cost, in one loop so their recursions overlap. The second pair's levels are read on the way out, so its
+ * compressor's detector needs no pass of its own.
  */
-export function softClip(channels: readonly Float32Array[], knee: number, peak = peakOf(channels)): void {
-  const t = knee * peak;
-  if (t <= 0) return;
-  const w = 0.5 * t;
-  for (const c of channels) {
-    for (let i = 0; i < c.length; i++) {
-      const x = c[i]!;
-      if (x > t) c[i] = t + w * Math.tanh((x - t) / w);
-      else if (x < -t) c[i] = -t - w * Math.tanh((-x - t) / w);
+export function blockDcTwo(
+  a: readonly [Float32Array, Float32Array],
+  aHz: number,
+  b: readonly [Float32Array, Float32Array],
+  bHz: number,
+  sampleRate: number,
+): BusLevels {
+  const ra = Math.exp((-2 * Math.PI * aHz) / sampleRate);
+  const rb = Math.exp((-2 * Math.PI * bHz) / sampleRate);
+  const coefficients = Float64Array.of(ra, (1 + ra) / 2, rb, (1 + rb) / 2);
+  const state = new Float64Array(10);
+  const n = a[0].length;
+  const hopPeaks = new Float32Array(Math.ceil(n / COMPRESSOR_HOP));
+  for (let start = 0; start < n; start += BLOCK)
+    blockDcBlock(a[0], a[1], b[0], b[1], coefficients, state, hopPeaks, start, Math.min(n, start + BLOCK));
+  return { sumOfSquares: state[8]! + state[9]!, count: 2 * n, hopPeaks };
+}
+
+function blockDcBlock(
+  aL: Float32Array,
+  aR: Float32Array,
+  bL: Float32Array,
+  bR: Float32Array,
+  k: Float64Array,
+  s: Float64Array,
+  hopPeaks: Float32Array,
+  from: number,
+  to: number,
+): void {
+  const ra = k[0]!,
+    ga = k[1]!,
+    rb = k[2]!,
+    gb = k[3]!;
+  let al1 = s[0]!,
+    am1 = s[1]!,
+    ar1 = s[2]!,
+    as1 = s[3]!;
+  let bl1 = s[4]!,
+    bm1 = s[5]!,
+    br1 = s[6]!,
+    bs1 = s[7]!;
+  let even = s[8]!;
+  let odd = s[9]!;
+  for (let start = from, h = from / COMPRESSOR_HOP; start < to; h++, start += COMPRESSOR_HOP) {
+    const end = Math.min(to, start + COMPRESSOR_HOP);
+    let peak = 0;
+    for (let i = start; i < end; i++) {
+      const al0 = aL[i]!;
+      const ar0 = aR[i]!;
+      const bl0 = bL[i]!;
+      const br0 = bR[i]!;
+      const am0 = ga * (al0 - al1) + ra * am1;
+      const as0 = ga * (ar0 - ar1) + ra * as1;
+      // The levels are of what the buffer holds, at its precision.
+      const bm0 = gb * (bl0 - bl1) + rb * bm1;
+      const bs0 = gb * (br0 - br1) + rb * bs1;
+      const l = Math.fround(bm0);
+      const r = Math.fround(bs0);
+      al1 = al0;
+      ar1 = ar0;
+      am1 = am0;
+      as1 = as0;
+      bl1 = bl0;
+      br1 = br0;
+      bm1 = bm0;
+      bs1 = bs0;
+      aL[i] = am0;
+      aR[i] = as0;
+      bL[i] = l;
+      bR[i] = r;
+      even += l * l;
+      odd += r * r;
+      const x = l < 0 ? -l : l;
+      const y = r < 0 ? -r : r;
+      if (x > peak) peak = x;
+      if (y > peak) peak = y;
     }
+    hopPeaks[h] = peak;
   }
+  s[0] = al1;
+  s[1] = am1;
+  s[2] = ar1;
+  s[3] = as1;
+  s[4] = bl1;
+  s[5] = bm1;
+  s[6] = br1;
+  s[7] = bs1;
+  s[8] = even;
+  s[9] = odd;
+  flush(s.subarray(0, 8));
 }
 
 /** One biquad section's coefficients: b0, b1, b2, a1, a2. */
@@ -387,47 +623,99 @@ export function peaking(hz: number, q: number, db: number, sampleRate: number): 
   return [(1 + alpha * A) / a0, c, (1 - alpha * A) / a0, c, (1 - alpha / A) / a0];
 }
 
-/** Runs two sections over a stereo pair in place, both sides in one loop. */
-export function equalize(left: Float32Array, right: Float32Array, first: Section, second: Section): void {
-  runSectionPair(left, right, first, second, null);
+/**
+ * Two stereo pairs through two sections each: eight recursions that overlap in one loop instead of four passes.
+ * The loop runs a block per call, so it is compiled as a small function of its own with full type feedback
+ * rather than swapped in halfway through one long call.
+ */
+export function equalizeTwo(
+  a: readonly [Float32Array, Float32Array],
+  aSections: readonly [Section, Section],
+  b: readonly [Float32Array, Float32Array],
+  bSections: readonly [Section, Section],
+): void {
+  const coefficients = Float64Array.from([
+    ...aSections[0],
+    ...aSections[1],
+    ...bSections[0],
+    ...bSections[1],
+  ]);
+  const state = new Float64Array(24);
+  const n = a[0].length;
+  for (let start = 0; start < n; start += BLOCK)
+    equalizeBlock(a[0], a[1], b[0], b[1], coefficients, state, start, Math.min(n, start + BLOCK));
 }
 
-/**
- * Two sections over a stereo pair in one loop: in place, or, given `power`, leaving the pair as it is and adding
- * the filtered power of both sides to it (the loudness weighting).
- */
-function runSectionPair(
-  left: Float32Array,
-  right: Float32Array,
-  first: Section,
-  second: Section,
-  power: Float32Array | null,
+const BLOCK = 1024;
+
+function equalizeBlock(
+  aL: Float32Array,
+  aR: Float32Array,
+  bL: Float32Array,
+  bR: Float32Array,
+  k: Float64Array,
+  s: Float64Array,
+  start: number,
+  end: number,
 ): void {
-  const [b0, b1, b2, a1, a2] = first;
-  const [c0, c1, c2, d1, d2] = second;
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  let z1 = 0;
-  let z2 = 0;
-  let p1 = 0;
-  let p2 = 0;
-  let q1 = 0;
-  let q2 = 0;
-  let r1 = 0;
-  let r2 = 0;
-  for (let i = 0; i < left.length; i++) {
-    const x0 = left[i]!;
-    const p0 = right[i]!;
-    let y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    let q0 = b0 * p0 + b1 * p1 + b2 * p2 - a1 * q1 - a2 * q2;
-    if (y0 < TINY && y0 > -TINY) y0 = 0;
-    if (q0 < TINY && q0 > -TINY) q0 = 0;
-    let z0 = c0 * y0 + c1 * y1 + c2 * y2 - d1 * z1 - d2 * z2;
-    let r0 = c0 * q0 + c1 * q1 + c2 * q2 - d1 * r1 - d2 * r2;
-    if (z0 < TINY && z0 > -TINY) z0 = 0;
-    if (r0 < TINY && r0 > -TINY) r0 = 0;
+  const b0 = k[0]!,
+    b1 = k[1]!,
+    b2 = k[2]!,
+    a1 = k[3]!,
+    a2 = k[4]!;
+  const c0 = k[5]!,
+    c1 = k[6]!,
+    c2 = k[7]!,
+    d1 = k[8]!,
+    d2 = k[9]!;
+  const e0 = k[10]!,
+    e1 = k[11]!,
+    e2 = k[12]!,
+    f1 = k[13]!,
+    f2 = k[14]!;
+  const g0 = k[15]!,
+    g1 = k[16]!,
+    g2 = k[17]!,
+    h1 = k[18]!,
+    h2 = k[19]!;
+  let x1 = s[0]!,
+    x2 = s[1]!,
+    y1 = s[2]!,
+    y2 = s[3]!,
+    z1 = s[4]!,
+    z2 = s[5]!;
+  let p1 = s[6]!,
+    p2 = s[7]!,
+    q1 = s[8]!,
+    q2 = s[9]!,
+    r1 = s[10]!,
+    r2 = s[11]!;
+  let X1 = s[12]!,
+    X2 = s[13]!,
+    Y1 = s[14]!,
+    Y2 = s[15]!,
+    Z1 = s[16]!,
+    Z2 = s[17]!;
+  let P1 = s[18]!,
+    P2 = s[19]!,
+    Q1 = s[20]!,
+    Q2 = s[21]!,
+    R1 = s[22]!,
+    R2 = s[23]!;
+  for (let i = start; i < end; i++) {
+    const x0 = aL[i]!;
+    const p0 = aR[i]!;
+    const X0 = bL[i]!;
+    const P0 = bR[i]!;
+    // The feedback of the last output comes last, so each step waits on one multiply-add only.
+    const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
+    const q0 = b0 * p0 + b1 * p1 + b2 * p2 - a2 * q2 - a1 * q1;
+    const Y0 = e0 * X0 + e1 * X1 + e2 * X2 - f2 * Y2 - f1 * Y1;
+    const Q0 = e0 * P0 + e1 * P1 + e2 * P2 - f2 * Q2 - f1 * Q1;
+    const z0 = c0 * y0 + c1 * y1 + c2 * y2 - d2 * z2 - d1 * z1;
+    const r0 = c0 * q0 + c1 * q1 + c2 * q2 - d2 * r2 - d1 * r1;
+    const Z0 = g0 * Y0 + g1 * Y1 + g2 * Y2 - h2 * Z2 - h1 * Z1;
+    const R0 = g0 * Q0 + g1 * Q1 + g2 * Q2 - h2 * R2 - h1 * R1;
     x2 = x1;
     x1 = x0;
     y2 = y1;
@@ -440,111 +728,290 @@ function runSectionPair(
     q1 = q0;
     r2 = r1;
     r1 = r0;
-    if (power) {
-      power[i] = power[i]! + z0 * z0 + r0 * r0;
-    } else {
-      left[i] = z0;
-      right[i] = r0;
+    X2 = X1;
+    X1 = X0;
+    Y2 = Y1;
+    Y1 = Y0;
+    Z2 = Z1;
+    Z1 = Z0;
+    P2 = P1;
+    P1 = P0;
+    Q2 = Q1;
+    Q1 = Q0;
+    R2 = R1;
+    R1 = R0;
+    aL[i] = z0;
+    aR[i] = r0;
+    bL[i] = Z0;
+    bR[i] = R0;
+  }
+  s[0] = x1;
+  s[1] = x2;
+  s[2] = y1;
+  s[3] = y2;
+  s[4] = z1;
+  s[5] = z2;
+  s[6] = p1;
+  s[7] = p2;
+  s[8] = q1;
+  s[9] = q2;
+  s[10] = r1;
+  s[11] = r2;
+  s[12] = X1;
+  s[13] = X2;
+  s[14] = Y1;
+  s[15] = Y2;
+  s[16] = Z1;
+  s[17] = Z2;
+  s[18] = P1;
+  s[19] = P2;
+  s[20] = Q1;
+  s[21] = Q2;
+  s[22] = R1;
+  s[23] = R2;
+  flush(s);
+}
+
+/**
+ * Zeroes filter states that have decayed under TINY: within a block such a state falls a few dB at most, nowhere
+ * near the subnormal floats, and the recursions themselves stay free of the check.
+ */
+function flush(state: Float64Array): void {
+  for (let i = 0; i < state.length; i++) {
+    const v = state[i]!;
+    if (v < TINY && v > -TINY) state[i] = 0;
+  }
+}
+
+export interface CompressorOptions {
+  /** dB over the bus's own RMS, so it works on a mix at any level. */
+  threshold: number;
+  ratio: number;
+  attack: number;
+  release: number;
+}
+
+/**
+ * A feed-forward compressor's gain on the louder side of a stereo pair, one value per hop (reached at its last
+ * sample, ramped from the one before). Null for a silent bus.
+ */
+export function compressorGains(
+  levels: BusLevels,
+  options: CompressorOptions,
+  sampleRate: number,
+): Float64Array | null {
+  const rms = levels.count ? Math.sqrt(levels.sumOfSquares / levels.count) : 0;
+  if (rms <= 0) return null;
+  const threshold = rms * 10 ** (options.threshold / 20);
+  const slope = 1 - 1 / options.ratio;
+  const attack = Math.exp(-COMPRESSOR_HOP / (options.attack * sampleRate));
+  const release = Math.exp(-COMPRESSOR_HOP / (options.release * sampleRate));
+  const { hopPeaks } = levels;
+  const gains = new Float64Array(hopPeaks.length);
+  let env = 0;
+  for (let h = 0; h < hopPeaks.length; h++) {
+    const peak = hopPeaks[h]!;
+    env = peak > env ? attack * env + (1 - attack) * peak : release * env + (1 - release) * peak;
+    if (env < TINY) env = 0;
+    gains[h] = env > threshold ? (threshold / env) ** slope : 1;
+  }
+  return gains;
+}
+
+/**
+ * Applies the compressor's gains and then rounds off the highest peaks (drum transients) above `knee` of what it
+ * leaves, softly, topping out at 1.5 times the knee: the limiter then has little left to catch.
+ */
+export function compressAndClip(
+  left: Float32Array,
+  right: Float32Array,
+  levels: BusLevels,
+  gains: Float64Array,
+  knee: number,
+): void {
+  const n = left.length;
+  let peak = 0;
+  for (let start = 0; start < n; start += BLOCK)
+    peak = compressedPeak(left, right, levels.hopPeaks, gains, start, Math.min(n, start + BLOCK), peak);
+  const t = knee * peak;
+  for (let start = 0; start < n; start += BLOCK)
+    compressBlock(left, right, gains, t, start, Math.min(n, start + BLOCK));
+}
+
+/** The gain ramps from the hop before's value to this hop's, reached at its last sample. */
+function compressBlock(
+  left: Float32Array,
+  right: Float32Array,
+  gains: Float64Array,
+  t: number,
+  from: number,
+  to: number,
+): void {
+  const w = 0.5 * t;
+  for (let start = from, h = from / COMPRESSOR_HOP; start < to; h++, start += COMPRESSOR_HOP) {
+    const end = Math.min(to, start + COMPRESSOR_HOP);
+    const gain = gains[h]!;
+    let g = h > 0 ? gains[h - 1]! : 1;
+    const step = (gain - g) / (end - start);
+    for (let i = start; i < end; i++) {
+      g += step;
+      const l = left[i]! * g;
+      const r = right[i]! * g;
+      left[i] = l > t ? t + w * Math.tanh((l - t) / w) : l < -t ? -t - w * Math.tanh((-l - t) / w) : l;
+      right[i] = r > t ? t + w * Math.tanh((r - t) / w) : r < -t ? -t - w * Math.tanh((-r - t) / w) : r;
     }
   }
 }
 
-/**
- * A feed-forward compressor on the louder side of a stereo pair. The threshold is relative to the bus's own RMS
- * (dB), so it works on a mix at any level; the gain is computed every 16 samples and ramped between. Returns the
- * peak of what it leaves, which spares the soft clipper after it a pass of its own.
- */
-export function compress(
+/** The peak after the gains, from `out` on; only hops whose bound beats the peak so far are read. */
+function compressedPeak(
   left: Float32Array,
   right: Float32Array,
-  options: { threshold: number; ratio: number; attack: number; release: number },
-  sampleRate: number,
+  hopPeaks: Float32Array,
+  gains: Float64Array,
+  from: number,
+  to: number,
+  out: number,
 ): number {
-  const n = left.length;
-  const rms = rmsOf([left, right]);
-  if (rms <= 0) return 0;
-  const threshold = rms * 10 ** (options.threshold / 20);
-  const slope = 1 - 1 / options.ratio;
-  const hop = 16;
-  const attack = Math.exp(-hop / (options.attack * sampleRate));
-  const release = Math.exp(-hop / (options.release * sampleRate));
-  let env = 0;
-  let previous = 1;
-  let out = 0;
-  for (let start = 0; start < n; start += hop) {
-    const end = Math.min(n, start + hop);
-    let peak = 0;
-    for (let i = start; i < end; i++) {
-      const a = left[i]! < 0 ? -left[i]! : left[i]!;
-      const b = right[i]! < 0 ? -right[i]! : right[i]!;
-      if (a > peak) peak = a;
-      if (b > peak) peak = b;
-    }
-    env = peak > env ? attack * env + (1 - attack) * peak : release * env + (1 - release) * peak;
-    if (env < TINY) env = 0;
-    const gain = env > threshold ? (threshold / env) ** slope : 1;
+  for (let start = from, h = from / COMPRESSOR_HOP; start < to; h++, start += COMPRESSOR_HOP) {
+    const gain = gains[h]!;
+    const previous = h > 0 ? gains[h - 1]! : 1;
+    if (hopPeaks[h]! * (gain > previous ? gain : previous) <= out) continue;
+    const end = Math.min(to, start + COMPRESSOR_HOP);
     const step = (gain - previous) / (end - start);
     let g = previous;
     for (let i = start; i < end; i++) {
       g += step;
       const l = left[i]! * g;
       const r = right[i]! * g;
-      left[i] = l;
-      right[i] = r;
       if (l > out || -l > out) out = l < 0 ? -l : l;
       if (r > out || -r > out) out = r < 0 ? -r : r;
     }
-    previous = gain;
   }
   return out;
 }
 
 const TP_PHASES = 3;
 const TP_HALF = 12;
-/** 4x oversampling taps (windowed sinc) for the points between samples where a reconstructed peak can hide. */
-const TP_TAPS: Float32Array[] = Array.from({ length: TP_PHASES }, (_, p) => {
-  const frac = (p + 1) / (TP_PHASES + 1);
-  return Float32Array.from({ length: 2 * TP_HALF }, (_, k) => {
-    const x = k - TP_HALF + 1 - frac;
-    const sinc = Math.sin(Math.PI * x) / (Math.PI * x);
-    return sinc * (0.5 + 0.5 * Math.cos((Math.PI * x) / (TP_HALF + 0.5)));
-  });
+const TP_TAPS = 2 * TP_HALF;
+/**
+ * 4x oversampling taps (windowed sinc) for the points between samples where a reconstructed peak can hide, all
+ * phases in one array. Half as many taps read the highs of an 808 sub 0.4 dB low, past the ceiling's margin; only
+ * the few pairs near the ceiling are interpolated at all, so the longer filter costs little.
+ */
+const TP_KERNEL = Float64Array.from({ length: TP_PHASES * TP_TAPS }, (_, j) => {
+  const p = Math.floor(j / TP_TAPS);
+  const x = (j % TP_TAPS) - TP_HALF + 1 - (p + 1) / (TP_PHASES + 1);
+  const sinc = Math.sin(Math.PI * x) / (Math.PI * x);
+  return sinc * (0.5 + 0.5 * Math.cos((Math.PI * x) / (TP_HALF + 0.5)));
 });
+/**
+ * How far an interpolated point may rise over the larger of the two samples beside it, in the music this renders
+ * (band-limited well under the Nyquist rate): pairs below the threshold by more than this are not interpolated.
+ */
+const TP_RISE = 1.5;
+/** Samples per hop of the peak map that decides where the interpolation runs; more than the taps reach. */
+export const PEAK_HOP = 16;
+
+/** Samples that may exceed a threshold, in order, with their true-peak level. */
+interface Peaks {
+  at: Int32Array;
+  level: Float32Array;
+}
+
+/** The largest sample of every hop over all channels: where the true peak cannot reach a level, nothing is read. */
+export function hopPeaksOf(channels: readonly Float32Array[]): Float32Array {
+  const n = channels[0]?.length ?? 0;
+  const peaks = new Float32Array(Math.ceil(n / PEAK_HOP));
+  for (const x of channels)
+    for (let start = 0; start < n; start += BLOCK) hopMax(x, peaks, start, Math.min(n, start + BLOCK));
+  return peaks;
+}
+
+function hopMax(x: Float32Array, peaks: Float32Array, from: number, to: number): void {
+  for (let start = from, h = from / PEAK_HOP; start < to; h++, start += PEAK_HOP) {
+    const end = Math.min(to, start + PEAK_HOP);
+    let peak = peaks[h]!;
+    for (let i = start; i < end; i++) {
+      const v = x[i]! < 0 ? -x[i]! : x[i]!;
+      if (v > peak) peak = v;
+    }
+    peaks[h] = peak;
+  }
+}
 
 /**
- * The highest reconstructed level (true peak, 4x oversampled) over all channels, at the samples where it can
- * reach `floor`: only those enter `out`. Returns them in order; everywhere else the level stays under the floor.
+ * The samples whose true peak (the highest of the sample and the interpolated points on either side, over all
+ * channels) exceeds `threshold`. Only pairs of samples within reach of the threshold are interpolated, and hops
+ * whose neighbourhood is out of reach are not read at all.
  */
-function truePeakEnvelope(channels: readonly Float32Array[], out: Float32Array, floor: number): Int32Array {
-  const n = out.length;
-  const found: number[] = [];
-  const mark = (i: number, v: number) => {
-    if (out[i] === 0) found.push(i);
-    if (v > out[i]!) out[i] = v;
-  };
-  const taps = 2 * TP_HALF;
-  for (const x of channels) {
-    for (let i = 0; i < n; i++) {
-      const a = Math.abs(x[i]!);
-      const b = i + 1 < n ? Math.abs(x[i + 1]!) : 0;
-      // Below the floor the interpolated points cannot reach the ceiling.
-      if (a < floor && b < floor) continue;
-      const first = i - TP_HALF + 1;
-      const inside = first >= 0 && first + taps <= n;
-      let peak = 0;
-      for (const phase of TP_TAPS) {
-        let sum = 0;
-        if (inside) for (let k = 0; k < taps; k++) sum += phase[k]! * x[first + k]!;
-        else
-          for (let k = 0; k < taps; k++)
-            if (first + k >= 0 && first + k < n) sum += phase[k]! * x[first + k]!;
-        peak = Math.max(peak, Math.abs(sum));
+function truePeaksOver(channels: readonly Float32Array[], hopPeaks: Float32Array, threshold: number): Peaks {
+  const n = channels[0]?.length ?? 0;
+  const hops = hopPeaks.length;
+  const at: number[] = [];
+  const level: number[] = [];
+  const between = new Float64Array(PEAK_HOP + 1);
+  const best = new Float64Array(PEAK_HOP + 1);
+  for (let h = 0; h < hops; h++) {
+    const near = Math.max(hopPeaks[h]!, h > 0 ? hopPeaks[h - 1]! : 0, h + 1 < hops ? hopPeaks[h + 1]! : 0);
+    if (near * TP_RISE <= threshold) continue;
+    const start = h * PEAK_HOP;
+    const end = Math.min(n, start + PEAK_HOP);
+    best.fill(0);
+    for (const x of channels) {
+      // between[k]: the highest interpolated point between samples start + k - 1 and start + k.
+      interpolatedPeaks(x, start - 1, end, threshold / TP_RISE, between);
+      for (let i = start; i < end; i++) {
+        const k = i - start;
+        const v = Math.max(Math.abs(x[i]!), between[k]!, between[k + 1]!);
+        if (v > best[k]!) best[k] = v;
       }
-      mark(i, Math.max(a, peak, Number.MIN_VALUE));
-      if (i + 1 < n) mark(i + 1, Math.max(peak, Number.MIN_VALUE));
+    }
+    for (let i = start; i < end; i++) {
+      const v = best[i - start]!;
+      if (v > threshold) {
+        at.push(i);
+        level.push(v);
+      }
     }
   }
-  return Int32Array.from(found).sort();
+  return { at: Int32Array.from(at), level: Float32Array.from(level) };
+}
+
+/**
+ * For each sample i in [from, to), the highest interpolated point between it and the next, into out[i - from];
+ * zero where both lie under `floor`.
+ */
+function interpolatedPeaks(
+  x: Float32Array,
+  from: number,
+  to: number,
+  floor: number,
+  out: Float64Array,
+): void {
+  const n = x.length;
+  for (let i = from; i < to; i++) {
+    let peak = 0;
+    if (
+      i >= 0 &&
+      i + 1 < n &&
+      (x[i]! >= floor || x[i]! <= -floor || x[i + 1]! >= floor || x[i + 1]! <= -floor)
+    ) {
+      const first = i - TP_HALF + 1;
+      const inside = first >= 0 && first + TP_TAPS <= n;
+      for (let p = 0; p < TP_PHASES; p++) {
+        let sum = 0;
+        const o = p * TP_TAPS;
+        if (inside) for (let k = 0; k < TP_TAPS; k++) sum += TP_KERNEL[o + k]! * x[first + k]!;
+        else
+          for (let k = 0; k < TP_TAPS; k++)
+            if (first + k >= 0 && first + k < n) sum += TP_KERNEL[o + k]! * x[first + k]!;
+        const v = sum < 0 ? -sum : sum;
+        if (v > peak) peak = v;
+      }
+    }
+    out[i - from] = peak;
+  }
 }
 
 /**
@@ -555,21 +1022,21 @@ function truePeakEnvelope(channels: readonly Float32Array[], out: Float32Array, 
  * Returns the deepest reduction, as a factor, and the stretches it changed.
  */
 function limiterGain(
-  envelope: Float32Array,
-  peaks: Int32Array,
+  peaks: Peaks,
   level: number,
   ceiling: number,
   gain: Float32Array,
   sampleRate: number,
 ): { deepest: number; spans: [number, number][] } {
-  const n = envelope.length;
+  const n = gain.length;
   let deepest = 1;
   const spans: [number, number][] = [];
   const threshold = ceiling / level;
   const attack = 1 / (0.004 * sampleRate);
   const release = 1 / (0.15 * sampleRate);
-  for (const p of peaks) {
-    const peak = envelope[p]!;
+  for (let j = 0; j < peaks.at.length; j++) {
+    const p = peaks.at[j]!;
+    const peak = peaks.level[j]!;
     if (peak <= threshold) continue;
     const g = threshold / peak;
     if (g < deepest) deepest = g;
@@ -592,6 +1059,43 @@ function limiterGain(
   return { deepest, spans };
 }
 
+/**
+ * How to bring a track to its level: `scale` for every sample and, where the limiter works, a gain per sample
+ * (borrowed; hand it back). `level` is what the level stage applied in all, `reduction` the limiter's deepest
+ * gain reduction in dB.
+ */
+export interface Leveling {
+  scale: number;
+  gain: Float32Array | null;
+  level: number;
+  reduction: number;
+}
+
+/** The gain that scales the channels by `level` and then limits their true peak to the ceiling. */
+function limiting(
+  channels: readonly Float32Array[],
+  hopPeaks: Float32Array,
+  ceiling: number,
+  sampleRate: number,
+  level: number,
+): Leveling {
+  const n = channels[0]?.length ?? 0;
+  const peaks = truePeaksOver(channels, hopPeaks, ceiling / level);
+  if (peaks.at.length === 0) return { scale: level, gain: null, level, reduction: 0 };
+  const gain = borrow(n).fill(1);
+  const { deepest } = limiterGain(peaks, level, ceiling, gain, sampleRate);
+  return { scale: level, gain, level, reduction: -20 * Math.log10(deepest) };
+}
+
+/** Applies a leveling to the channels in place and hands its gain back. */
+function apply(channels: readonly Float32Array[], { scale, gain }: Leveling): void {
+  for (const c of channels) {
+    if (gain) for (let i = 0; i < c.length; i++) c[i] = c[i]! * scale * gain[i]!;
+    else if (scale !== 1) for (let i = 0; i < c.length; i++) c[i] = c[i]! * scale;
+  }
+  if (gain) giveBack(gain);
+}
+
 /** Scales the channels by `level` and then limits their true peak to the ceiling. Returns the reduction in dB. */
 export function limit(
   channels: readonly Float32Array[],
@@ -599,15 +1103,9 @@ export function limit(
   sampleRate: number,
   level = 1,
 ): number {
-  const n = channels[0]?.length ?? 0;
-  const envelope = borrow(n);
-  const peaks = truePeakEnvelope(channels, envelope, (ceiling / level) * 0.6);
-  const gain = borrow(n).fill(1);
-  const { deepest } = limiterGain(envelope, peaks, level, ceiling, gain, sampleRate);
-  if (deepest < 1) for (const c of channels) for (let i = 0; i < n; i++) c[i] = c[i]! * level * gain[i]!;
-  else if (level !== 1) for (const c of channels) for (let i = 0; i < n; i++) c[i] = c[i]! * level;
-  giveBack(envelope, gain);
-  return -20 * Math.log10(deepest);
+  const leveling = limiting(channels, hopPeaksOf(channels), ceiling, sampleRate, level);
+  apply(channels, leveling);
+  return leveling.reduction;
 }
 
 /** -1 dBTP, a little under it so the measurement's own spread stays on the safe side. */
@@ -618,33 +1116,34 @@ export const LOUDNESS_TARGET = -14;
 /** The synth's mix sits well below full scale; clipping mode adds a fixed gain and no measurement. */
 const CLIP_GAIN = 2;
 
-const scale = (channels: readonly Float32Array[], gain: number) => {
-  for (const c of channels) for (let i = 0; i < c.length; i++) c[i] = c[i]! * gain;
-};
-
 /**
- * Brings the mix to the target loudness and under the true-peak ceiling. The K-weighted signal is filtered once:
- * a slow gain commutes with the filter, so the loudness after limiting is the weighted power times the gain squared,
- * and a few rounds find the level at which the limited track lands on the target.
+ * The level that brings the mix to the target loudness under the true-peak ceiling. The K-weighted signal is
+ * filtered once: a slow gain commutes with the filter, so the loudness after limiting is the weighted power times
+ * the gain squared, and a few rounds find the level at which the limited track lands on the target.
  */
-function normalizeLoudness(
+function loudnessLeveling(
   channels: readonly Float32Array[],
+  hopPeaks: Float32Array,
   sampleRate: number,
-): { level: number; reduction: number } {
+): Leveling {
   const n = channels[0]?.length ?? 0;
-  const power = weightedPower(channels, sampleRate);
-  const hop = Math.round(0.1 * sampleRate);
-  const sums = hopSums(power, hop);
-  const envelope = borrow(n);
-  const gain = borrow(n).fill(1);
-  const start = gatedLoudness(sums, hop);
-  let level = Math.min(30, 10 ** ((LOUDNESS_TARGET - start) / 20));
-  const peaks = truePeakEnvelope(channels, envelope, TRUE_PEAK_CEILING / (level * 1.5) / 1.5);
+  const { power, sums, hop } = weightedPower(channels, sampleRate);
+  let level = Math.min(30, 10 ** ((LOUDNESS_TARGET - gatedLoudness(sums, hop)) / 20));
+  // The peaks are found for the level the rounds may still rise to, and found again if they rise beyond it.
+  let reach = level * 1.5;
+  let peaks = truePeaksOver(channels, hopPeaks, TRUE_PEAK_CEILING / reach);
+  let gain: Float32Array | null = null;
   let deepest = 1;
   let spans: [number, number][] = [];
   for (let round = 0; round < 3; round++) {
-    for (const [lo, hi] of spans) gain.fill(1, lo, hi + 1);
-    ({ deepest, spans } = limiterGain(envelope, peaks, level, TRUE_PEAK_CEILING, gain, sampleRate));
+    if (level > reach) {
+      reach = level * 1.5;
+      peaks = truePeaksOver(channels, hopPeaks, TRUE_PEAK_CEILING / reach);
+    }
+    if (gain) for (const [lo, hi] of spans) gain.fill(1, lo, hi + 1);
+    else if (peaks.at.length) gain = borrow(n).fill(1);
+    if (!gain) break;
+    ({ deepest, spans } = limiterGain(peaks, level, TRUE_PEAK_CEILING, gain, sampleRate));
     if (deepest === 1) break;
     // Only the limited stretches change the loudness: correct their hops instead of summing the track again.
     const limited = sums.slice();
@@ -660,39 +1159,57 @@ function normalizeLoudness(
     if (Math.abs(short) < 0.05 || round === 2) break;
     level = Math.min(level * 1.5, level * 10 ** (short / 20));
   }
-  if (deepest < 1) for (const c of channels) for (let i = 0; i < n; i++) c[i] = c[i]! * level * gain[i]!;
-  else scale(channels, level);
-  giveBack(power, envelope, gain);
-  return { level, reduction: -20 * Math.log10(deepest) };
+  giveBack(power);
+  if (gain && deepest === 1) {
+    giveBack(gain);
+    gain = null;
+  }
+  return { scale: level, gain, level, reduction: -20 * Math.log10(deepest) };
 }
 
 /**
- * Brings the mix to the level the request asked for. Returns the gain it applied and the limiter's deepest gain
- * reduction (dB). Every strategy but clipping keeps the true peak under -1 dBTP.
+ * How to bring the mix to the level the request asked for, left for the caller to apply (the WAV encoder does it
+ * on the way). Every strategy but clipping keeps the true peak under -1 dBTP. `hopPeaks` is the largest sample of
+ * every PEAK_HOP samples over all channels, where a pass before has read it.
+ */
+export function leveling(
+  channels: readonly Float32Array[],
+  strategy: NormalizationStrategy,
+  sampleRate: number,
+  hopPeaks = hopPeaksOf(channels),
+): Leveling {
+  if (strategy === 'clip') {
+    // The level is left as the mix made it; only what exceeds full scale is cut.
+    for (const c of channels)
+      for (let i = 0; i < c.length; i++)
+        c[i] = Math.max(-CLIP_CEILING, Math.min(CLIP_CEILING, c[i]! * CLIP_GAIN));
+    return { scale: 1, gain: null, level: CLIP_GAIN, reduction: 0 };
+  }
+  if (strategy === 'peak') {
+    const peak = hopPeaks.reduce((a, b) => (b > a ? b : a), 0);
+    const level = peak > 0 ? Math.min(30, 0.95 / peak) : 1;
+    return limiting(channels, hopPeaks, TRUE_PEAK_CEILING, sampleRate, level);
+  }
+  if (strategy === 'rms') {
+    const rms = rmsOf(channels);
+    const level = rms > 0 ? Math.min(30, RMS_TARGET / rms) : 1;
+    return limiting(channels, hopPeaks, TRUE_PEAK_CEILING, sampleRate, level);
+  }
+  return loudnessLeveling(channels, hopPeaks, sampleRate);
+}
+
+/**
+ * Brings the mix to the level the request asked for, in place. Returns the gain it applied and the limiter's
+ * deepest gain reduction (dB).
  */
 export function normalize(
   channels: readonly Float32Array[],
   strategy: NormalizationStrategy,
   sampleRate: number,
 ): { level: number; reduction: number } {
-  if (strategy === 'clip') {
-    // The level is left as the mix made it; only what exceeds full scale is cut.
-    scale(channels, CLIP_GAIN);
-    for (const c of channels)
-      for (let i = 0; i < c.length; i++) c[i] = Math.max(-CLIP_CEILING, Math.min(CLIP_CEILING, c[i]!));
-    return { level: CLIP_GAIN, reduction: 0 };
-  }
-  if (strategy === 'peak') {
-    const peak = peakOf(channels);
-    const level = peak > 0 ? Math.min(30, 0.95 / peak) : 1;
-    return { level, reduction: limit(channels, TRUE_PEAK_CEILING, sampleRate, level) };
-  }
-  if (strategy === 'rms') {
-    const rms = rmsOf(channels);
-    const level = rms > 0 ? Math.min(30, RMS_TARGET / rms) : 1;
-    return { level, reduction: limit(channels, TRUE_PEAK_CEILING, sampleRate, level) };
-  }
-  return normalizeLoudness(channels, sampleRate);
+  const result = leveling(channels, strategy, sampleRate);
+  apply(channels, result);
+  return { level: result.level, reduction: result.reduction };
 }
 
 /** A short fade-in against clicks and a cosine fade-out to silence, so the loop point is clean. */

@@ -7,19 +7,21 @@ import {
   addReverb,
   addRiser,
   addSub808,
-  blockDc,
-  compress,
-  equalize,
+  blockDcTwo,
+  busLevels,
+  compressAndClip,
+  compressorGains,
+  equalizeTwo,
   fade,
   highPass,
-  normalize,
+  leveling,
   peaking,
   sidechainGain,
-  softClip,
 } from './dsp.ts';
 import { borrow, giveBack } from './scratch.ts';
 import { KICK } from './styles.ts';
 import { SAMPLE_RATE, synthesize } from './synth.ts';
+import type { Buses } from './synth.ts';
 import type { NormalizationStrategy, RenderRequest, RenderResult } from './types.ts';
 import { encodeWav } from './wav.ts';
 
@@ -29,6 +31,8 @@ const LEAD_BUS = CHANNELS.lead % BUS_COUNT;
 const DRUM_BUS = CHANNELS.drums % BUS_COUNT;
 const CHORD_BUS = CHANNELS.harmony % BUS_COUNT;
 const BASS_BUS = CHANNELS.bass % BUS_COUNT;
+const DRUM_COMPRESSOR = { threshold: 6, ratio: 3, attack: 0.002, release: 0.08 };
+const MASTER_COMPRESSOR = { threshold: 4, ratio: 2, attack: 0.01, release: 0.2 };
 
 export interface RenderOptions {
   stereo: boolean;
@@ -41,7 +45,12 @@ export interface RenderOptions {
 
 export async function renderPlan(plan: Plan, bank: BasicSoundBank, options: RenderOptions): Promise<Buffer> {
   const frames = Math.round(plan.duration * SAMPLE_RATE);
-  const buses = await synthesize(plan, bank, frames);
+  return mixAndMaster(plan, await synthesize(plan, bank, frames), options);
+}
+
+/** Everything after the synth, from its buses (which it consumes and hands back) to the finished WAV. */
+export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): Buffer {
+  const frames = buses[0]![0].length;
   const [leadL, leadR] = buses[LEAD_BUS]!;
   const [drumsL, drumsR] = buses[DRUM_BUS]!;
   const [chordsL, chordsR] = buses[CHORD_BUS]!;
@@ -52,64 +61,28 @@ export async function renderPlan(plan: Plan, bank: BasicSoundBank, options: Rend
   // make room for the melody's presence, which the lead gets a little more of.
   const lead = [highPass(110, SAMPLE_RATE), peaking(3000, 0.9, 2, SAMPLE_RATE)] as const;
   const chords = [highPass(130, SAMPLE_RATE), peaking(2500, 1, -2.5, SAMPLE_RATE)] as const;
-  equalize(leadL, leadR, ...lead);
-  equalize(chordsL, chordsR, ...chords);
-  blockDc(bassL, bassR, 25, SAMPLE_RATE);
-  blockDc(drumsL, drumsR, 22, SAMPLE_RATE);
-  const drumPeak = compress(
-    drumsL,
-    drumsR,
-    { threshold: 6, ratio: 3, attack: 0.002, release: 0.08 },
-    SAMPLE_RATE,
-  );
-  softClip([drumsL, drumsR], 0.5, drumPeak);
+  equalizeTwo([leadL, leadR], lead, [chordsL, chordsR], chords);
+  const drumLevels = blockDcTwo([bassL, bassR], 25, [drumsL, drumsR], 22, SAMPLE_RATE);
+  const drumGains = compressorGains(drumLevels, DRUM_COMPRESSOR, SAMPLE_RATE);
+  if (drumGains) compressAndClip(drumsL, drumsR, drumLevels, drumGains, 0.5);
   for (const riser of plan.risers) addRiser(chordsL, chordsR, riser, plan.seed, SAMPLE_RATE);
   const duck = borrow(frames);
   const kicks = plan.sidechain
     ? plan.events.filter((e) => e.part === 'drums' && e.note === KICK).map((e) => e.time)
     : [];
   sidechainGain(duck, kicks, (0.6 * 60) / plan.bpm, SAMPLE_RATE);
-  // One pass mixes it all: the chords widened (a delayed copy of their middle into the side, which cancels in
-  // mono), the tonal parts ducked under the kick, and the lead bus turned into the reverb send, in which the
-  // drums weigh less and the bass not at all, which keeps the low end tight.
   const left = drumsL;
   const right = drumsR;
-  const sendL = leadL;
-  const sendR = leadR;
-  // The lead's own stereo (one preset pans its layers hard apart) is narrowed to a slight spread around the
-  // middle, so it stays in front while the chords fill the sides.
-  const width = 0.9;
-  const leadWidth = 0.24;
-  const delay = Math.round(0.011 * SAMPLE_RATE);
-  const leadDelay = Math.round(0.017 * SAMPLE_RATE);
-  const ring = new Float32Array(delay);
-  const leadRing = new Float32Array(leadDelay);
-  for (let i = 0, j = 0, k = 0; i < frames; i++) {
-    const mid = 0.5 * (chordsL[i]! + chordsR[i]!);
-    const side = width * ring[j]!;
-    ring[j] = mid;
-    if (++j === delay) j = 0;
-    const leadMid = 0.5 * (leadL[i]! + leadR[i]!);
-    const leadSide = 0.25 * (leadL[i]! - leadR[i]!) + leadWidth * leadRing[k]!;
-    leadRing[k] = leadMid;
-    if (++k === leadDelay) k = 0;
-    const g = duck[i]!;
-    const tonalL = chordsL[i]! + side + leadMid + leadSide;
-    const tonalR = chordsR[i]! - side + leadMid - leadSide;
-    const dl = drumsL[i]!;
-    const dr = drumsR[i]!;
-    sendL[i] = tonalL + 0.3 * dl;
-    sendR[i] = tonalR + 0.3 * dr;
-    left[i] = dl + g * (tonalL + bassL[i]!);
-    right[i] = dr + g * (tonalR + bassR[i]!);
-  }
+  mixBuses(buses, duck);
   giveBack(duck);
-  addReverb(sendL, sendR, left, right, plan.reverb, SAMPLE_RATE);
+  // The bass bus now holds the reverb send.
+  addReverb(bassL, bassR, left, right, plan.reverb, SAMPLE_RATE);
   giveBack(leadL, leadR, chordsL, chordsR, bassL, bassR);
   if (options.fixedLevel === undefined) {
-    const peak = compress(left, right, { threshold: 4, ratio: 2, attack: 0.01, release: 0.2 }, SAMPLE_RATE);
+    const levels = busLevels(left, right);
+    const gains = compressorGains(levels, MASTER_COMPRESSOR, SAMPLE_RATE);
     // The rare highest peaks are rounded off here, so the true-peak limiter only touches a few.
-    softClip([left, right], 0.5, peak);
+    if (gains) compressAndClip(left, right, levels, gains, 0.5);
   }
   let channels: Float32Array[] = [left, right];
   if (!options.stereo) {
@@ -119,14 +92,69 @@ export async function renderPlan(plan: Plan, bank: BasicSoundBank, options: Rend
   // Faded first, so the level is measured (and limited) on what the file will hold.
   fade(channels, plan.fadeIn, plan.fadeOut, SAMPLE_RATE);
   if (options.fixedLevel !== undefined) {
-    for (const c of channels) for (let i = 0; i < frames; i++) c[i] = c[i]! * options.fixedLevel;
-  } else {
-    const { level, reduction } = normalize(channels, options.normalization, SAMPLE_RATE);
-    if (options.stats) Object.assign(options.stats, { level, limiterReduction: reduction });
+    const wav = encodeWav(channels, SAMPLE_RATE, options.fixedLevel);
+    giveBack(left, right);
+    return wav;
   }
-  const wav = encodeWav(channels, SAMPLE_RATE);
+  const { scale, gain, level, reduction } = leveling(channels, options.normalization, SAMPLE_RATE);
+  if (options.stats) Object.assign(options.stats, { level, limiterReduction: reduction });
+  // The level and the limiter's gain are applied on the way into the file.
+  const wav = encodeWav(channels, SAMPLE_RATE, scale, gain);
   giveBack(left, right);
+  if (gain) giveBack(gain);
   return wav;
+}
+
+/**
+ * One pass mixes it all into the drum bus: the chords widened (a delayed copy of their middle into the side, which
+ * cancels in mono), the tonal parts ducked under the kick, and the bass bus turned into the reverb send, in which
+ * the drums weigh less and the bass not at all, which keeps the low end tight.
+ */
+function mixBuses(buses: Buses, duck: Float32Array): void {
+  const [lead, drums, chords, bass] = [LEAD_BUS, DRUM_BUS, CHORD_BUS, BASS_BUS].map((b) => buses[b]!);
+  const n = duck.length;
+  // A block per call: a small function with full type feedback, not one long loop swapped in halfway.
+  for (let start = 0; start < n; start += MIX_BLOCK)
+    mixBlock(lead!, chords!, bass!, drums!, duck, start, Math.min(n, start + MIX_BLOCK));
+}
+
+const MIX_BLOCK = 1024;
+// The lead's own stereo (one preset pans its layers hard apart) is narrowed to a slight spread around the middle,
+// so it stays in front while the chords fill the sides.
+const CHORD_WIDTH = 0.9;
+const LEAD_WIDTH = 0.24;
+const CHORD_DELAY = Math.round(0.011 * SAMPLE_RATE);
+const LEAD_DELAY = Math.round(0.017 * SAMPLE_RATE);
+
+function mixBlock(
+  [leadL, leadR]: [Float32Array, Float32Array],
+  [chordsL, chordsR]: [Float32Array, Float32Array],
+  [bassL, bassR]: [Float32Array, Float32Array],
+  [drumsL, drumsR]: [Float32Array, Float32Array],
+  duck: Float32Array,
+  start: number,
+  end: number,
+): void {
+  // Lead and chords are only read, so their delayed middles come from the buses themselves.
+  for (let i = start; i < end; i++) {
+    const d = i - CHORD_DELAY;
+    const e = i - LEAD_DELAY;
+    const side = d >= 0 ? CHORD_WIDTH * 0.5 * (chordsL[d]! + chordsR[d]!) : 0;
+    const leadMid = 0.5 * (leadL[i]! + leadR[i]!);
+    const leadSide =
+      0.25 * (leadL[i]! - leadR[i]!) + (e >= 0 ? LEAD_WIDTH * 0.5 * (leadL[e]! + leadR[e]!) : 0);
+    const g = duck[i]!;
+    const tonalL = chordsL[i]! + side + leadMid + leadSide;
+    const tonalR = chordsR[i]! - side + leadMid - leadSide;
+    const dl = drumsL[i]!;
+    const dr = drumsR[i]!;
+    const bl = bassL[i]!;
+    const br = bassR[i]!;
+    bassL[i] = tonalL + 0.3 * dl;
+    bassR[i] = tonalR + 0.3 * dr;
+    drumsL[i] = dl + g * (tonalL + bl);
+    drumsR[i] = dr + g * (tonalR + br);
+  }
 }
 
 export async function renderWithBank(request: RenderRequest, bank: BasicSoundBank): Promise<RenderResult> {

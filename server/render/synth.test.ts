@@ -86,3 +86,33 @@ describe('twin voices a preset starts for one note', () => {
     expect(worst).toBeLessThan(1e-5 * peak);
   });
 });
+
+describe('the voice pool', () => {
+  it('grows past its first size, with every voice heard as in the library’s own pool', async () => {
+    const plan = composePlan({
+      prompt: 'bench tune with Classical style',
+      duration: 2,
+      seed: 1,
+      stereo: true,
+      normalization: 'loudness',
+    });
+    // More notes at once than the pool starts with.
+    const cluster = Array.from({ length: 70 }, (_, i) => ({
+      time: 0.01 * (i % 7),
+      duration: 1,
+      beat: 0,
+      channel: 2,
+      note: 30 + i,
+      velocity: 90,
+      part: 'harmony' as const,
+    }));
+    const dense = { ...plan, kit: null, events: cluster };
+    const frames = 2 * SAMPLE_RATE;
+    const library = { voiceSamples: 0 };
+    const ours = { voiceSamples: 0 };
+    const reference = mixdown(await synthesize(dense, bank, frames, { keepPool: true, stats: library }));
+    const result = mixdown(await synthesize(dense, bank, frames, { stats: ours }));
+    expect(ours.voiceSamples).toBe(library.voiceSamples);
+    expect(result).toEqual(reference);
+  });
+});

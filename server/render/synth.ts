@@ -4,7 +4,7 @@ import type { BasicSoundBank } from 'spessasynth_core';
 import { hasKit, hasMelodic } from './bank.ts';
 import { BUS_COUNT, CHANNELS } from './compose.ts';
 import type { Plan } from './compose.ts';
-import { cullFaded, mergeTwins, voicesInLastBlock } from './cull.ts';
+import { cullFaded, mergeTwins, shrinkVoicePool, voicesInLastBlock } from './cull.ts';
 import { borrow } from './scratch.ts';
 
 export const SAMPLE_RATE = 32000;
@@ -25,11 +25,12 @@ function gsDrumNoteOff(key: number): number[] {
 }
 
 /** A fresh synth per track, so nothing of one render can leak into the next; the bank keeps decoded samples. */
-async function createSynth(bank: BasicSoundBank): Promise<SpessaSynthProcessor> {
+async function createSynth(bank: BasicSoundBank, keepPool: boolean): Promise<SpessaSynthProcessor> {
   const synth = new SpessaSynthProcessor(SAMPLE_RATE, { effectsEnabled: false, eventsEnabled: false });
   synth.soundBankManager.addSoundBank(bank, 'main');
   await synth.processorInitialized;
   synth.setSystemParameter('autoAllocateVoices', true);
+  if (!keepPool) shrinkVoicePool(synth);
   // Linear rather than four-point interpolation: the samples play near their own pitch and rate, where the two
   // differ little, and it takes a sixth off every render.
   synth.setSystemParameter('interpolationType', InterpolationTypes.linear);
@@ -41,6 +42,8 @@ export interface SynthOptions {
   keepFaded?: boolean;
   /** Play a preset's identical twin voices one by one, as the library alone would (for comparison). */
   keepTwins?: boolean;
+  /** Keep the library's own pool of 350 voices (for comparison). */
+  keepPool?: boolean;
   /** Filled in with the work done: voices times samples. */
   stats?: { voiceSamples: number };
 }
@@ -56,7 +59,7 @@ export async function synthesize(
   const missing = plan.channels.find((c) => !hasMelodic(bank, c.program));
   if (missing) throw new Error(`the sound bank lacks program ${missing.program}`);
   if (plan.kit !== null && !hasKit(bank, plan.kit)) throw new Error(`the sound bank lacks kit ${plan.kit}`);
-  const synth = await createSynth(bank);
+  const synth = await createSynth(bank, options.keepPool ?? false);
   for (const { channel, program, volume, pan, release, retrigger } of plan.channels) {
     synth.programChange(channel, program);
     if (retrigger) synth.midiChannels[channel]!.setSystemParameter('monophonicRetrigger', true);

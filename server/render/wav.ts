@@ -29,19 +29,72 @@ function pcm16Wav(count: number, frames: number, sampleRate: number): { out: Buf
   return { out, pcm: new Int16Array(out.buffer, out.byteOffset + 44, frames * count) };
 }
 
-/** Interleaves and quantises float channels (already within ±1) into a complete WAV file. */
-export function encodeWav(channels: readonly Float32Array[], sampleRate: number): Buffer {
+/**
+ * Interleaves and quantises float channels into a complete WAV file, in one pass, scaled on the way by `level` and,
+ * given `gain`, by a gain per frame (a limiter's). The scaled samples must lie within ±1.
+ */
+export function encodeWav(
+  channels: readonly Float32Array[],
+  sampleRate: number,
+  level = 1,
+  gain: Float32Array | null = null,
+): Buffer {
   const count = channels.length;
   const frames = channels[0]?.length ?? 0;
   const { out, pcm } = pcm16Wav(count, frames, sampleRate);
-  for (let c = 0; c < count; c++) {
-    const channel = channels[c]!;
-    for (let i = 0, j = c; i < frames; i++, j += count) {
-      const v = Math.round(channel[i]! * 32767);
-      pcm[j] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
-    }
+  const scale = level * 32767;
+  // A block per call keeps the loop a small function that is compiled whole, not swapped in mid-loop.
+  for (let start = 0; start < frames; start += ENCODE_BLOCK) {
+    const end = Math.min(frames, start + ENCODE_BLOCK);
+    if (count === 2) encodePair(channels[0]!, channels[1]!, pcm, scale, gain, start, end);
+    else for (let c = 0; c < count; c++) encodeOne(channels[c]!, pcm, count, c, scale, gain, start, end);
   }
   return out;
+}
+
+const ENCODE_BLOCK = 4096;
+
+/** Rounds to the nearest 16-bit value (halves up) and clamps: offset to positive, so truncating is flooring. */
+const quantize = (x: number) => {
+  const v = x + 32768.5;
+  return ((v > 65535 ? 65535 : v < 0 ? 0 : v) | 0) - 32768;
+};
+
+function encodePair(
+  left: Float32Array,
+  right: Float32Array,
+  pcm: Int16Array,
+  scale: number,
+  gain: Float32Array | null,
+  start: number,
+  end: number,
+): void {
+  if (gain) {
+    for (let i = start; i < end; i++) {
+      const g = scale * gain[i]!;
+      pcm[2 * i] = quantize(left[i]! * g);
+      pcm[2 * i + 1] = quantize(right[i]! * g);
+    }
+  } else {
+    for (let i = start; i < end; i++) {
+      pcm[2 * i] = quantize(left[i]! * scale);
+      pcm[2 * i + 1] = quantize(right[i]! * scale);
+    }
+  }
+}
+
+function encodeOne(
+  channel: Float32Array,
+  pcm: Int16Array,
+  count: number,
+  c: number,
+  scale: number,
+  gain: Float32Array | null,
+  start: number,
+  end: number,
+): void {
+  for (let i = start, j = start * count + c; i < end; i++, j += count)
+    pcm[j] = quantize(channel[i]! * (gain ? scale * gain[i]! : scale));
 }
 
 /** Interleaves channels that are already 16-bit samples, so copied samples stay exactly what they were. */
