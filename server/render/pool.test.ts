@@ -1,10 +1,14 @@
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderInProcess } from './engine.ts';
 import { QueueFullError, createRenderPool } from './index.ts';
 import { readSharedBank, resolveSoundFontPath, writeSharedBank } from './bank.ts';
 import type { SharedBank } from './bank.ts';
-import { createPool } from './pool.ts';
+import { createPool, sweepThreadDirs } from './pool.ts';
 import type { RenderPool, RenderRequest } from './types.ts';
 import { readWavInfo } from './wav.ts';
 
@@ -139,5 +143,36 @@ describe('the bank sent from the preparing process', () => {
     await expect(
       createPool({ threads: 1, maxQueue: 1, soundFontPath: '/nonexistent/bank.sf3' }),
     ).rejects.toThrow(/preparing the sound bank failed \(code 1\).*ENOENT/s);
+  });
+});
+
+describe('compiled-thread folders', () => {
+  it('are swept when their server ended without closing, and kept while it runs', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'sweep-'));
+    try {
+      const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+      const elsewhere = await mkdtemp(join(tmpdir(), 'sweep-target-'));
+      await Promise.all([
+        mkdir(join(root, `render-threads-${ended}-abc`)),
+        mkdir(join(root, `render-threads-${process.pid}-abc`)),
+        mkdir(join(root, `render-threads-${process.ppid}-abc`)),
+        mkdir(join(root, 'unrelated')),
+        // A link is never followed, even under a dead server's name.
+        symlink(elsewhere, join(root, `render-threads-${ended}-link`)),
+      ]);
+      await sweepThreadDirs(root);
+      expect((await readdir(root)).sort()).toEqual(
+        [
+          `render-threads-${ended}-link`,
+          `render-threads-${process.pid}-abc`,
+          `render-threads-${process.ppid}-abc`,
+          'unrelated',
+        ].sort(),
+      );
+      expect(await readdir(elsewhere)).toEqual([]);
+      await rm(elsewhere, { recursive: true });
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // so rendering never blocks the request loop.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,10 +60,38 @@ async function prepare(soundFontPath: string, workerFile?: string): Promise<Shar
   });
 }
 
+const THREAD_DIR = 'render-threads-';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the compiled-thread folders of servers that ended without closing their pool (killed, crashed), so
+ * they do not pile up; only our own real folders, and none whose process still runs.
+ */
+export async function sweepThreadDirs(root = tmpdir()): Promise<void> {
+  const uid = process.getuid?.();
+  for (const name of await readdir(root).catch(() => [])) {
+    const pid = Number(new RegExp(`^${THREAD_DIR}(\\d+)-`).exec(name)?.[1]);
+    if (!pid || pid === process.pid || alive(pid)) continue;
+    const path = join(root, name);
+    const info = await lstat(path).catch(() => undefined);
+    if (!info?.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+    await rm(path, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
 const closedError = () => new Error('render pool is closed');
 
 export async function createPool(options: PoolOptions): Promise<RenderPool> {
-  const dir = options.workerUrl ? undefined : await mkdtemp(join(tmpdir(), 'render-threads-'));
+  await sweepThreadDirs();
+  const dir = options.workerUrl ? undefined : await mkdtemp(join(tmpdir(), `${THREAD_DIR}${process.pid}-`));
   const removeDir = () => (dir ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
   const filename = dir ? join(dir, 'render-worker.mjs') : fileURLToPath(options.workerUrl!);
   let shared: SharedBank;
