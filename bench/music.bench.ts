@@ -10,6 +10,7 @@ import { readConfig } from '../server/config.ts';
 import { composePlan } from '../server/render/compose.ts';
 import type { Plan } from '../server/render/compose.ts';
 import { integratedLoudness } from '../server/render/dsp.ts';
+import { barSimilarity } from '../server/render/groove.ts';
 import { SAMPLE_RATE, renderPlan } from '../server/render/engine.ts';
 import {
   dcOffset,
@@ -82,27 +83,6 @@ function themeReturn(plan: Plan): number | undefined {
   const again = notes(a2);
   if (again.length === 0) return 0;
   return again.filter(({ step, note }) => first.has(`${step}:${note}`)).length / again.length;
-}
-
-/** Mean cosine similarity of neighbouring bars' sixteenth-note onset patterns, over the groove. */
-function barSimilarity(plan: Plan): number {
-  const bars = Math.floor(plan.beats / 4);
-  const patterns = Array.from({ length: bars }, () => new Array<number>(16).fill(0));
-  for (const e of plan.events) {
-    const step = Math.round(beatOf(plan, e.time) * 4);
-    const bar = Math.floor(step / 16);
-    if (bar < bars) patterns[bar]![step % 16]! += 1;
-  }
-  const ending = plan.sections.at(-1)!;
-  const groove = patterns.slice(0, Math.max(1, Math.floor(ending.startBeat / 4)));
-  const sims: number[] = [];
-  for (let i = 1; i < groove.length; i++) {
-    const [x, y] = [groove[i - 1]!, groove[i]!];
-    const dot = x.reduce((s, v, k) => s + v * y[k]!, 0);
-    const norm = Math.sqrt(x.reduce((s, v) => s + v * v, 0) * y.reduce((s, v) => s + v * v, 0));
-    sims.push(norm ? dot / norm : 1);
-  }
-  return sims.length ? sims.reduce((a, b) => a + b, 0) / sims.length : 1;
 }
 
 function endingShare(plan: Plan): number {
@@ -203,6 +183,13 @@ export async function run(): Promise<void> {
       fmt(themeReturn(plan), 2),
       fmt(timingSpread(plan), 1),
       fmt(barSimilarity(plan), 2),
+      (['drums', 'harmony', 'bass', 'lead'] as const)
+        .map((part) =>
+          plan.events.some((e) => e.part === part || (part === 'bass' && e.part === 'sub'))
+            ? fmt(barSimilarity(plan, part === 'bass' ? ['bass', 'sub'] : [part]), 2)
+            : '-',
+        )
+        .join('/'),
       fmt(ms, 0),
     ]);
   }
@@ -224,6 +211,7 @@ export async function run(): Promise<void> {
       'theme',
       'timing ms',
       'bar sim',
+      'drums/chords/bass/lead',
       'render ms',
     ],
     rows,

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS, composePlan, parseNumeral } from './compose.ts';
-import type { NoteEvent, Plan, Section } from './compose.ts';
+import type { NoteEvent, PartName, Plan, Section } from './compose.ts';
+import { barOnsets, barSimilarity } from './groove.ts';
 import { parseStyle, readPrompt } from './prompt.ts';
-import { STYLE_NAMES } from './styles.ts';
+import { STYLES, STYLE_NAMES } from './styles.ts';
 import type { NormalizationStrategy } from './types.ts';
 
 const request = (prompt: string, duration = 15, seed = 1) => ({
@@ -125,8 +126,9 @@ describe.each(plans)('the $style plan at $duration s', ({ style, duration, plan 
     for (const e of pitched) {
       const section = sectionAt(plan, e.beat);
       const scale = plan.scale.map((p) => pc(p + (section?.transpose ?? 0)));
-      const chord = chordAt(plan, e.beat);
-      const allowed = new Set([...scale, ...(chord?.pcs ?? [])]);
+      // A chord the band pushes sounds an eighth before its slot.
+      const chords = [chordAt(plan, e.beat), chordAt(plan, e.beat + 0.5)];
+      const allowed = new Set([...scale, ...chords.flatMap((c) => c?.pcs ?? [])]);
       expect(allowed.has(pc(e.note)), `${e.part} note ${e.note} at beat ${e.beat}`).toBe(true);
     }
     for (const e of plan.events.filter((x) => x.part === 'lead')) {
@@ -288,6 +290,72 @@ describe('form and groove at 30 s', () => {
       expect(new Set(bars).size).toBeGreaterThan(2);
     },
   );
+});
+
+describe('bars that vary as players vary them', () => {
+  const long = plans.filter((p) => p.duration === 30);
+  const distinctBars = (plan: Plan, parts: PartName[], section: Section) =>
+    new Set(
+      barOnsets(plan, parts)
+        .slice(section.startBeat / plan.bar, (section.startBeat + section.beats) / plan.bar)
+        .map((bar) => bar.join()),
+    ).size;
+
+  it.each(long)('$style holds a groove whose neighbouring bars are alike but never copies', ({ plan }) => {
+    const sim = barSimilarity(plan);
+    expect(sim).toBeGreaterThan(0.6);
+    expect(sim).toBeLessThan(0.95);
+    // Within A's phrase no part loops one bar: the drums answer and turn, the bass and lead move with them.
+    const a = plan.sections.find((s) => s.name === 'A')!;
+    const parts: [PartName[], number][] = [
+      [['lead'], 2],
+      [['bass', 'sub'], 2],
+    ];
+    if (plan.kit !== null) parts.push([['drums'], 3]);
+    if (STYLES[plan.style].comp !== 'pad') parts.push([['harmony'], 2]);
+    for (const [part, least] of parts)
+      expect(distinctBars(plan, part, a), `${part.join('+')} bars in A`).toBeGreaterThanOrEqual(
+        Math.min(least, a.beats / plan.bar),
+      );
+  });
+
+  it.each(STYLE_NAMES.filter((style) => STYLES[style].kits && !STYLES[style].sidechain))(
+    '%s pushes a chord with its bass and kick together, and lets the downbeat after it go',
+    (style) => {
+      const seeds = [11, 12, 13, 14].map((seed) =>
+        composePlan(request(`Test tune with ${style} style`, 30, seed)),
+      );
+      const pushes = seeds.flatMap((plan) =>
+        plan.chords.filter((slot) => slot.pushed).map((slot) => ({ plan, slot })),
+      );
+      expect(pushes.length).toBeGreaterThan(0);
+      for (const { plan, slot } of pushes) {
+        const at = (part: string, beat: number, note?: number) =>
+          plan.events.some(
+            (e) =>
+              (e.part === part || (part === 'bass' && e.part === 'sub')) &&
+              Math.abs(e.beat - beat) < 1e-9 &&
+              (note === undefined || e.note === note),
+          );
+        expect(at('harmony', slot.startBeat - 0.5), `chord pushed into beat ${slot.startBeat}`).toBe(true);
+        expect(at('bass', slot.startBeat - 0.5), `bass pushes into beat ${slot.startBeat}`).toBe(true);
+        expect(at('drums', slot.startBeat - 0.5, 36), `kick pushes into beat ${slot.startBeat}`).toBe(true);
+        expect(at('harmony', slot.startBeat) || at('drums', slot.startBeat, 36)).toBe(false);
+      }
+    },
+  );
+
+  it('pushes in A2 where it pushed in A, so the return sounds like the same song', () => {
+    for (const { plan } of long) {
+      const a = plan.sections.find((s) => s.name === 'A')!;
+      const a2 = plan.sections.find((s) => s.name === 'A2')!;
+      const early = (s: Section) =>
+        plan.chords
+          .filter((c) => c.pushed && c.startBeat >= s.startBeat && c.startBeat < s.startBeat + s.beats)
+          .map((c) => c.startBeat - s.startBeat);
+      expect(early(a2), plan.style).toEqual(early(a).filter((beat) => beat < a2.beats));
+    }
+  });
 });
 
 describe('the composer', () => {

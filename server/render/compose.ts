@@ -72,6 +72,8 @@ export interface ChordSlot {
   pcs: number[];
   /** Close voicing led from the previous chord (MIDI notes around middle C). */
   voicing: number[];
+  /** Struck an eighth early, the bass (and a kick that is free to) pushing with it. */
+  pushed?: boolean;
 }
 
 /** One note of the theme, relative to the start of the section that states it. */
@@ -347,6 +349,133 @@ interface Context {
   sectionOf: (beat: number) => Section;
   /** A given tune laid over the piece, which the lead plays and the chords follow. */
   tune: PlacedNote[] | null;
+  /** Beats whose chord the band strikes an eighth early. */
+  pushes: ReadonlySet<number>;
+  drummer: Drummer;
+  pianist: Rhythm;
+}
+
+/** An eighth: how early a pushed chord comes. */
+const PUSH = 0.5;
+
+/** Where a bar sits in its phrase: phrases of 4 bars (2 in short sections) answer their first bar. */
+type BarRole = 'main' | 'answer' | 'turn';
+
+interface BarPlace {
+  section: Section;
+  /** Bar within its section. */
+  bar: number;
+  /** Bar within its phrase. */
+  inPhrase: number;
+  phrase: number;
+  role: BarRole;
+}
+
+function barPlace(ctx: Context, beat: number): BarPlace {
+  const section = ctx.sectionOf(beat);
+  const bars = Math.ceil(section.beats / BAR);
+  const bar = Math.floor((beat - section.startBeat) / BAR + 1e-9);
+  const phrase = bars >= 4 ? 4 : 2;
+  const inPhrase = bar % phrase;
+  const role = inPhrase === phrase - 1 ? 'turn' : inPhrase % 2 === 1 ? 'answer' : 'main';
+  return { section, bar, inPhrase, phrase, role };
+}
+
+/**
+ * Which chords inside a phrase come early, most often into its third bar. A2 pushes where A did, so the return
+ * sounds like the same band playing the same song.
+ */
+function choosePushes(ctx: Context): Set<number> {
+  const { plan, template, rng } = ctx;
+  const out = new Set<number>();
+  if (ctx.tune || template.push <= 0) return out;
+  const chosen = new Map<string, boolean>();
+  for (const slot of plan.chords) {
+    const place = barPlace(ctx, slot.startBeat);
+    const { name, startBeat } = place.section;
+    if (name === 'intro' || name === 'ending' || (slot.startBeat - startBeat) % BAR !== 0 || place.bar === 0)
+      continue;
+    const key = `${name === 'A2' ? 'A' : name}:${place.bar}`;
+    let push = chosen.get(key);
+    if (push === undefined) {
+      const weight = place.bar % 4 === 2 ? 1 : place.bar % 2 === 0 || place.phrase === 2 ? 0.7 : 0.3;
+      push = rng.chance(template.push * weight);
+      chosen.set(key, push);
+    }
+    if (push) out.add(slot.startBeat);
+  }
+  return out;
+}
+
+/** A drummer's habits for one render: which variations answer the first bar of a phrase. */
+interface Drummer {
+  /** Kick added in answering bars. */
+  answerKick: number;
+  /** Kicks the bar before a new phrase adds. */
+  turnKicks: readonly number[];
+  /** Soft snares between the backbeats, in the first and in the answering bars. */
+  ghosts: readonly number[];
+  answerGhosts: readonly number[];
+  /** Where the hat opens in answering bars. */
+  openStep: number;
+  /** A sixteenth the hats add in the third bar of a phrase. */
+  hatSkip: number;
+}
+
+function chooseDrummer(rng: Random, template: StyleTemplate, traits: PromptTraits): Drummer {
+  const chance = template.ghosts * (traits.calm ? 0.5 : 1) * (traits.drums === 'more' ? 1.5 : 1);
+  // As many ghost strokes a bar as the style's habit asks for, at places that stay the same bar to bar.
+  const count = chance <= 0 ? 0 : Math.max(1, Math.round(chance * 8));
+  const places = (from: readonly number[]) => {
+    const pool = [...from];
+    const out: number[] = [];
+    while (out.length < count && pool.length > 0) out.push(...pool.splice(rng.int(0, pool.length - 1), 1));
+    return out.sort((a, b) => a - b);
+  };
+  return {
+    answerKick: rng.pick([6, 10, 14, 15, 3]),
+    turnKicks: rng.pick([
+      [7, 10],
+      [3, 11],
+      [6, 11],
+      [10, 11],
+    ]),
+    ghosts: places([3, 7, 9, 11, 15]),
+    answerGhosts: places([2, 6, 7, 10, 15]),
+    openStep: rng.pick([6, 14, 14]),
+    hatSkip: rng.pick([11, 15, 7]),
+  };
+}
+
+/** The kick's sixteenths in a bar: the style's grid, varied by where the bar sits and pushed with the chords. */
+function kickSteps(ctx: Context, barStart: number, grid: string | undefined): number[] {
+  if (!grid) return [];
+  const { pushes, drummer } = ctx;
+  const { section, role, bar } = barPlace(ctx, barStart);
+  const steps = new Set([...grid].flatMap((c, i) => (c === '.' ? [] : [i])));
+  const floor = ctx.template.sidechain;
+  if (section.name === 'intro') {
+    const bars = Math.ceil(section.beats / BAR);
+    return bars > 1 && bar === bars - 1 ? [...steps] : [];
+  }
+  if (section.name === 'B' && floor) return [];
+  if (floor) {
+    // Four on the floor holds; the turn into the next phrase drops the last kick and lets the fill speak.
+    if (role === 'turn' && bar % 8 === 7) steps.delete(12);
+    return [...steps].sort((a, b) => a - b);
+  }
+  const answer = ctx.template.answerKicks;
+  if (role === 'answer' && answer && !ctx.traits.calm)
+    for (const [i, c] of [...answer].entries()) if (c !== '.') steps.add(i);
+  if (role === 'answer') steps.add(drummer.answerKick);
+  if (role === 'turn') for (const s of drummer.turnKicks) steps.add(s);
+  // A pushed chord takes its kick with it: on the last eighth before, and not again on the downbeat.
+  if (pushes.has(barStart + BAR)) {
+    steps.delete(15);
+    steps.add(14);
+  }
+  if (pushes.has(barStart)) steps.delete(0);
+  return [...steps].sort((a, b) => a - b);
 }
 
 /** What a render is given beside the request: a tune for the lead, or a track to carry on from. */
@@ -587,19 +716,95 @@ class Writer {
   }
 }
 
+/** Onsets (beats into the bar) of a comping rhythm, by where the bar sits in its phrase. */
+type Rhythm = Record<BarRole, readonly number[]>;
+
+const STRUM: Rhythm = {
+  main: [0, 1, 1.5, 2.5, 3, 3.5],
+  // The answer skips the beat and lets the upstrokes carry it; the turn stops short for the fill.
+  answer: [0, 1.5, 2.5, 3.5],
+  turn: [0, 1, 1.5, 2.5, 3],
+};
+const LIGHT_STRUM: Rhythm = { main: [0, 2], answer: [0, 1.5, 3], turn: [0] };
+const POWER: Rhythm = {
+  main: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5],
+  answer: [0, 0.5, 1, 1.5, 2, 2.5, 3.5],
+  turn: [0, 0.5, 1, 1.5, 2, 2.5],
+};
+/** The gallop: an eighth and two sixteenths, answered with a rest, and turned with dotted-eighth stabs. */
+const GALLOP: Rhythm = {
+  main: [0, 0.5, 0.75, 1, 1.5, 1.75, 2, 2.5, 2.75, 3, 3.5, 3.75],
+  answer: [0, 0.5, 0.75, 1, 1.5, 1.75, 2, 2.75, 3, 3.5],
+  turn: [0, 0.75, 1.5, 2.25, 3],
+};
+const STABS: Rhythm = {
+  main: [0.5, 1.5, 2.5, 3.25],
+  answer: [0.5, 1.75, 2.5, 3.5],
+  turn: [0.5, 1.5, 1.75, 3, 3.5],
+};
+/** The pianist's comping figures in each render: the phrase's first bar, its answer, and the turn. */
+const SHELLS: readonly Rhythm[] = [
+  { main: [0, 1.5], answer: [0, 2.5], turn: [0, 1.5, 3] },
+  { main: [0, 2.5], answer: [0, 1.5], turn: [0, 2, 3.5] },
+  { main: [0, 1.5, 3], answer: [0.5, 2], turn: [0, 2.5] },
+];
+const KEYS: Record<BarRole, readonly (readonly [number, number])[]> = {
+  main: [
+    [0, 1.5],
+    [1.5, 1],
+    [3, 1],
+  ],
+  answer: [
+    [0, 1],
+    [1.5, 0.5],
+    [2.5, 1.5],
+  ],
+  turn: [
+    [0, 2],
+    [2.5, 0.5],
+    [3, 0.5],
+  ],
+};
+const LIGHT_KEYS: Record<BarRole, readonly (readonly [number, number])[]> = {
+  main: [
+    [0, 2],
+    [2, 2],
+  ],
+  answer: [
+    [0, 3],
+    [3.5, 0.5],
+  ],
+  turn: [[0, 4]],
+};
+
 function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompStyle, slot: ChordSlot): void {
-  const { rng, traits } = ctx;
+  const { traits, pushes } = ctx;
   const section = ctx.sectionOf(slot.startBeat);
   const { startBeat: s, beats } = slot;
   const busy = traits.density * (section.name === 'B' ? 0.8 : 1);
+  const { role } = barPlace(ctx, s);
+  // A pushed chord starts an eighth early, and the chord before it gives way.
+  const early = pushes.has(s) ? PUSH : 0;
+  const end = beats - (pushes.has(s + beats) ? PUSH : 0);
+  // Rhythms are written for the bar: a half-bar chord plays its half of them.
+  const into = s - Math.floor(s / BAR + 1e-9) * BAR;
+  const play = (barAt: number, len: number, n: number, vel: number, accent: number, offset = 0) => {
+    const at = barAt - into;
+    if (at < -1e-9 || at >= end - 1e-9) return;
+    const from = Math.abs(at) < 1e-9 ? -early : at;
+    w.note(part, s + from, Math.min(at + len, end) - from, n, vel, from < 0 ? 0 : accent, offset);
+  };
+  // A pushed chord needs a stroke on its downbeat to move, in rhythms that leave the downbeat free.
+  const withDownbeat = (hits: readonly number[]) =>
+    early && into === 0 && !hits.includes(0) ? [0, ...hits.filter((h) => h >= 1)] : hits;
   // Held chords in three voices, spread: a fourth voice would cost more than it adds under a pad's tail.
   // A layer over the harmony only needs the top note of the chord to colour it.
   const pad = (center: number, vel: number, tie = false) => {
     const three = slot.voicing.length > 3 ? [slot.voicing[0]!, ...slot.voicing.slice(-2)] : slot.voicing;
     const notes = spread(shiftTo(three, center));
     for (const n of part === 'layer' ? notes.slice(-1) : notes) {
-      if (tie) w.hold(part, s, beats, n, vel);
-      else w.note(part, s, beats, n, vel, 0.2);
+      if (tie) w.hold(part, s - early, end + early, n, vel);
+      else play(0, beats, n, vel, 0.2);
     }
   };
   // Root and fifth: the distorted presets play two voices a note, and the octave on top mostly thickened the
@@ -624,44 +829,51 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
       const notes = shiftTo(slot.voicing.slice(0, 3), 57);
       notes.unshift(clampToRange(slot.root + 36, [40, 52]));
       // Down on the beats, up on the offbeats; a sparser pattern when the prompt asks for less.
-      const pattern = busy < 0.9 ? [0, 2] : [0, 1, 1.5, 2.5, 3, 3.5];
-      for (const at of pattern) {
-        if (at >= beats) continue;
+      const pattern = (busy < 0.9 ? LIGHT_STRUM : STRUM)[role];
+      pattern.forEach((at, i) => {
         const up = at % 1 !== 0;
         const strum = up ? [...notes].reverse().slice(0, 2) : notes;
-        strum.forEach((n, i) => w.note(part, s + at, up ? 0.5 : 1, n, up ? 62 : 86, 0.6, i * 0.008));
-      }
+        // The last stroke of a stopping bar rings on to the bar line.
+        const len = i === pattern.length - 1 && role === 'turn' ? BAR - at : up ? 0.5 : 1;
+        strum.forEach((n, k) => play(at, len, n, up ? 62 : 86, 0.6, k * 0.008));
+      });
       break;
     }
     case 'alberti': {
       const [low, mid, high] = shiftTo(slot.voicing.slice(0, 3), 56);
       const order = [low, high, mid, high];
-      for (let i = 0; i < beats * 2; i++) {
+      // The phrase's last bar breaks the figure into a held sixth on its third beat, as a cadence does.
+      const figure = role === 'turn' ? 4 : role === 'answer' ? 7 : 8;
+      // The answer leaves its downbeat to the strings and comes in after the beat.
+      for (let i = role === 'answer' ? 1 : 0; i < figure; i++) {
         const n = order[i % 4];
-        if (n !== undefined) w.note(part, s + i * 0.5, 0.5, n, i % 2 === 0 ? 66 : 54, 0.6);
+        const len = i === figure - 1 && role === 'answer' ? 1 : 0.5;
+        if (n !== undefined) play(i * 0.5, len, n, i % 2 === 0 ? 66 : 54, 0.6);
       }
+      if (role === 'turn') for (const n of [low, high]) if (n !== undefined) play(2, 2, n, 52, 0.4);
       break;
     }
     case 'shell': {
-      // Rootless voicing: 3rd and 7th plus a colour tone, on a Charleston or anticipated rhythm.
+      // Rootless voicing: 3rd and 7th plus a colour tone.
       const shell = leadVoices(slot.pcs.slice(1), shiftTo(slot.voicing, 60), 60);
-      const hits = rng.pick([
-        [0, 1.5],
-        [0, 2.5],
-        [0, 2],
-        [0, 1.5, 3],
-      ]);
-      for (const at of hits) if (at < beats) for (const n of shell) w.note(part, s + at, 0.9, n, 74, 0.4);
+      const hits = withDownbeat(ctx.pianist[role]);
+      hits.forEach((at, i) => {
+        for (const n of shell) play(at, Math.min(0.9, (hits[i + 1] ?? BAR) - at), n, 74, 0.4);
+      });
       break;
     }
     case 'power': {
       const chord = power();
       const palmMute = section.name === 'B';
-      for (let i = 0; i < beats * 2; i++) {
-        const accent = i % 4 === 0;
-        if (palmMute && i % 2 === 1 && !accent) continue;
-        for (const n of chord) w.note(part, s + i * 0.5, palmMute ? 0.9 : 0.45, n, accent ? 108 : 90, 0.5);
-      }
+      const hits = (ctx.template.gallop ? GALLOP : POWER)[role];
+      hits.forEach((at, i) => {
+        const accent = at % 2 === 0 || (at === 3.5 && role === 'answer');
+        if (palmMute && at % 1 !== 0 && !accent) return;
+        const last = i === hits.length - 1 && role === 'turn';
+        const gap = (hits[i + 1] ?? BAR) - at;
+        const len = last ? BAR - at : palmMute ? 0.9 : Math.min(0.45, gap * 0.9);
+        for (const n of chord) play(at, len, n, accent ? 108 : 90, 0.5);
+      });
       break;
     }
     case 'stabs': {
@@ -672,42 +884,166 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
         break;
       }
       const notes = shiftTo(slot.voicing.slice(0, 3), 64);
-      const hits = rng.chance(0.5) ? [0.5, 1.5, 2.5, 3.25] : [0.5, 1.75, 2.5, 3.5];
-      for (const at of hits) if (at < beats) for (const n of notes) w.note(part, s + at, 0.3, n, 92, 0.3);
+      for (const at of withDownbeat(STABS[role])) for (const n of notes) play(at, 0.3, n, 92, 0.3);
       break;
     }
     case 'keys': {
       const notes = shiftTo(slot.voicing, 62);
-      const rhythm: (readonly [number, number])[] =
-        busy < 0.9
-          ? [
-              [0, 2],
-              [2, 2],
-            ]
-          : [
-              [0, 1.5],
-              [1.5, 1],
-              [3, 1],
-            ];
-      for (const [at, len] of rhythm) {
-        if (at < beats)
-          for (const n of notes) w.note(part, s + at, Math.min(len, beats - at), n, at === 0 ? 84 : 70, 0.5);
-      }
+      for (const [at, len] of (busy < 0.9 ? LIGHT_KEYS : KEYS)[role])
+        for (const n of notes) play(at, len, n, at === 0 ? 84 : 70, 0.5);
       break;
     }
     case 'arp': {
       const notes = shiftTo(slot.voicing, 64);
-      for (let i = 0; i < beats * 2; i++) {
+      // The turn holds its last note over the bar line's fill.
+      const steps = role === 'turn' ? 6 : 8;
+      for (let i = 0; i < steps; i++) {
         const n = notes[i % notes.length];
-        if (n !== undefined) w.note(part, s + i * 0.5, 0.5, n, 70, 0.6);
+        if (n !== undefined) play(i * 0.5, i === steps - 1 ? BAR - i * 0.5 : 0.5, n, 70, 0.6);
       }
       break;
     }
   }
 }
 
+/** A bass figure: onset, length and which tone, by where the bar sits in its phrase. */
+type Tone = 'root' | 'fifth' | 'low' | 'octave' | 'third' | 'step' | 'to';
+type Figure = readonly (readonly [number, number, Tone])[];
+
+const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure>>> = {
+  root: {
+    main: [
+      [0, 0.9, 'root'],
+      [1, 0.9, 'root'],
+      [2, 0.9, 'root'],
+      [3, 0.9, 'root'],
+    ],
+    answer: [
+      [0, 1.4, 'root'],
+      [1.5, 0.4, 'fifth'],
+      [2, 0.9, 'root'],
+      [3, 0.4, 'root'],
+      [3.5, 0.4, 'to'],
+    ],
+    turn: [
+      [0, 0.9, 'root'],
+      [1, 0.9, 'third'],
+      [2, 0.4, 'fifth'],
+      [2.5, 0.4, 'fifth'],
+      [3, 0.9, 'to'],
+    ],
+  },
+  rootFifth: {
+    main: [
+      [0, 0.8, 'root'],
+      [1, 0.8, 'low'],
+      [2, 0.8, 'root'],
+      [3, 0.8, 'low'],
+    ],
+    answer: [
+      [0, 0.8, 'root'],
+      [1, 0.8, 'low'],
+      [2, 0.8, 'root'],
+      [3, 0.4, 'low'],
+      [3.5, 0.4, 'to'],
+    ],
+    // The walk up into the next phrase.
+    turn: [
+      [0, 0.8, 'root'],
+      [1, 0.8, 'third'],
+      [2, 0.8, 'step'],
+      [3, 0.8, 'to'],
+    ],
+  },
+  walking: {
+    main: [
+      [0, 0.95, 'root'],
+      [1, 0.95, 'third'],
+      [2, 0.95, 'fifth'],
+      [3, 0.95, 'to'],
+    ],
+    // A skip: the third beat's note struck again on its offbeat, as a walking player drops in a triplet feel.
+    answer: [
+      [0, 0.95, 'root'],
+      [1, 0.95, 'third'],
+      [2, 0.45, 'fifth'],
+      [2.5, 0.45, 'fifth'],
+      [3, 0.95, 'to'],
+    ],
+    turn: [
+      [0, 0.95, 'root'],
+      [1, 0.95, 'fifth'],
+      [2, 0.95, 'third'],
+      [3, 0.45, 'step'],
+      [3.5, 0.45, 'to'],
+    ],
+  },
+  eighths: {
+    main: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5].map((at) => [at, 0.45, at === 3.5 ? 'to' : 'root'] as const),
+    answer: [0, 0.5, 1, 1.5, 2, 2.5, 3.5].map((at) => [at, 0.45, at === 3.5 ? 'octave' : 'root'] as const),
+    // Stops with the guitars, the last note held for the fill.
+    turn: [0, 0.5, 1, 1.5, 2, 2.5].map((at) => [at, at === 2.5 ? 1.4 : 0.45, 'root'] as const),
+  },
+  offbeat: {
+    main: [0.5, 1.5, 2.5, 3.5].map((at) => [at, 0.3, 'root'] as const),
+    answer: [
+      [0.5, 0.3, 'root'],
+      [1.5, 0.2, 'root'],
+      [1.75, 0.2, 'root'],
+      [2.5, 0.3, 'root'],
+      [3.5, 0.2, 'root'],
+      [3.75, 0.2, 'to'],
+    ],
+    turn: [
+      [0.5, 0.3, 'root'],
+      [1.5, 0.3, 'root'],
+      [2.5, 0.2, 'root'],
+      [2.75, 0.2, 'octave'],
+      [3.5, 0.3, 'to'],
+    ],
+  },
+  sustain: {
+    main: [
+      [0, 2, 'root'],
+      [2, 2, 'low'],
+    ],
+    answer: [
+      [0, 2, 'root'],
+      [2, 1, 'low'],
+      [3, 1, 'to'],
+    ],
+    turn: [
+      [0, 1, 'root'],
+      [1, 1, 'third'],
+      [2, 1, 'fifth'],
+      [3, 1, 'to'],
+    ],
+  },
+  synco: {
+    main: [
+      [0, 1.4, 'root'],
+      [1.5, 1, 'root'],
+      [2.5, 0.5, 'fifth'],
+      [3, 1, 'to'],
+    ],
+    answer: [
+      [0, 0.7, 'root'],
+      [0.75, 0.7, 'root'],
+      [1.5, 1.4, 'fifth'],
+      [3.5, 0.5, 'to'],
+    ],
+    turn: [
+      [0, 1.4, 'root'],
+      [1.5, 0.5, 'root'],
+      [2, 1, 'third'],
+      [3, 0.5, 'fifth'],
+      [3.5, 0.5, 'to'],
+    ],
+  },
+};
+
 function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: ChordSlot | undefined): void {
-  const { rng, traits } = ctx;
+  const { rng, traits, pushes } = ctx;
   const range = ctx.plan.ranges.bass;
   const root = clampToRange(nearest(slot.root, 38), range);
   const fifth = clampToRange(root + 7, range);
@@ -723,80 +1059,69 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
     w.note(part, s, beats, root, 80, 0);
     return;
   }
-  // Into a new chord, the last eighth steps toward its root: a scale step from above or below.
+  const { role } = barPlace(ctx, s);
+  // Into a new chord, the last note steps toward its root: a scale step from above or below.
   const scale = scaleAt(ctx, s);
   const target = next ? clampToRange(nearest(next.root, root), range) : root;
-  const approach = () => {
-    const dir = target >= root ? -1 : 1;
-    let n = target + dir;
+  const stepFrom = (from: number, dir: number) => {
+    let n = from + dir;
     while (!scale.includes(pc(n))) n += dir;
     return clampToRange(n, range);
   };
-  const moving = next && next.root !== slot.root && rng.chance(traits.bass ? 0.7 : 0.4);
-  const play = (at: number, len: number, n: number, vel = 96) => {
-    if (at < beats) w.note(part, s + at, Math.min(len, beats - at), n, vel, 0.6);
+  const approach = () => stepFrom(target, target >= root ? -1 : 1);
+  const moving = next && next.root !== slot.root && rng.chance(traits.bass ? 0.85 : 0.6);
+  // A pushed chord takes the bass with it: its root an eighth early, and the bar before gives way.
+  const early = pushes.has(s) ? PUSH : 0;
+  const end = beats - (pushes.has(s + beats) ? PUSH : 0);
+  const into = s - Math.floor(s / BAR + 1e-9) * BAR;
+  const play = (barAt: number, len: number, n: number, vel = 96) => {
+    const at = barAt - into;
+    if (at < -1e-9 || at >= end - 1e-9) return;
+    const from = Math.abs(at) < 1e-9 ? -early : at;
+    w.note(part, s + from, Math.min(at + len, end) - from, n, vel, from < 0 ? 0 : 0.6);
   };
-  switch (style) {
-    case 'root':
-      for (let b = 0; b < beats; b++)
-        play(b, 0.9, b === beats - 1 && moving ? approach() : b === 3 && rng.chance(0.4) ? fifth : root, 96);
-      if (traits.bass) play(2.5, 0.4, fifth, 80);
-      break;
-    case 'rootFifth':
-      for (let b = 0; b < beats; b++) play(b, 0.8, b % 2 ? fifthBelow : root, 96);
-      if (moving) play(beats - 0.5, 0.4, approach(), 82);
-      break;
-    case 'walking': {
-      const tones = [root, clampToRange(nearest(slot.pcs[1] ?? slot.root, root + 4), range), fifth];
-      for (let b = 0; b < beats; b++) {
-        const n = b === beats - 1 && next ? approach() : (tones[b % 3] ?? root);
-        play(b, 0.95, n, 90);
-      }
-      break;
+  const third = clampToRange(nearest(slot.pcs[1] ?? slot.root, root + 4), range);
+  const tone = (t: Tone): number => {
+    switch (t) {
+      case 'root':
+        return root;
+      case 'fifth':
+        return fifth;
+      case 'low':
+        return fifthBelow;
+      case 'octave':
+        return root + 12 <= range[1] ? root + 12 : fifth;
+      case 'third':
+        return third;
+      case 'step':
+        return stepFrom(root, 1);
+      case 'to':
+        return moving ? approach() : root;
     }
-    case 'eighths':
-      for (let i = 0; i < beats * 2; i++)
-        play(
-          i * 0.5,
-          0.45,
-          i === 7 && moving
-            ? approach()
-            : i === 7 && rng.chance(0.5) && root + 12 <= range[1]
-              ? root + 12
-              : root,
-          100,
-        );
-      break;
-    case 'offbeat':
-      for (let b = 0; b < beats; b++) {
-        play(b + 0.5, 0.3, root, 100);
-        if (rng.chance(traits.bass ? 0.5 : 0.25))
-          play(b + 0.75, 0.2, b === 3 && moving ? approach() : root, 80);
-      }
-      break;
-    case 'sustain':
-      play(0, beats / 2, root, 84);
-      play(beats / 2, beats / 2, moving ? approach() : rng.chance(0.5) ? fifthBelow : root, 76);
-      break;
-    case 'sub808': {
-      const grid = ctx.template.drums[KICK] ?? 'x.......x.......';
-      const hits = [...grid].flatMap((c, i) => (c === '.' ? [] : [i / 4])).filter((at) => at < beats);
-      hits.forEach((at, i) => play(at, (hits[i + 1] ?? beats) - at, root, 110));
-      break;
-    }
-    case 'synco':
-      for (const [at, len, which] of [
-        [0, 1.4, 0],
-        [1.5, 1, 0],
-        [2.5, 0.5, 1],
-        [3, 1, 0],
-      ] as const) {
-        const n = at === 3 && moving ? approach() : which === 1 && rng.chance(0.5) ? fifth : root;
-        play(at, len, n, at === 0 ? 100 : 86);
-      }
-      if (traits.bass && rng.chance(0.5)) play(3.5, 0.4, root + 12 <= range[1] ? root + 12 : fifth, 78);
-      break;
+  };
+  if (style === 'sub808') {
+    // The 808 rides the kick: a note on each kick of the bar, held to the next.
+    const grid = drumGrids(ctx)[KICK] ?? ctx.template.drums[KICK] ?? 'x.......x.......';
+    const kicks = kickSteps(ctx, s - into, grid).map((k) => k / 4);
+    const hits = [...new Set([into, ...kicks.filter((at) => at > into && at < into + beats)])];
+    hits.forEach((at, i) => play(at, (hits[i + 1] ?? into + beats) - at, root, 110));
+    return;
   }
+  let figure: Figure = BASS_FIGURES[style]?.[role] ?? [];
+  // A prompt that asks for bass gets a busier line: an octave or fifth where the figure leaves an offbeat free.
+  const extra =
+    traits.bass && style !== 'sustain'
+      ? [2.5, 3.5, 1.5, 3.75, 1.75].find((at) => !figure.some(([on]) => on === at))
+      : undefined;
+  if (extra !== undefined) {
+    const after = figure.find(([on]) => on > extra)?.[0] ?? BAR;
+    figure = [
+      ...figure.map(([on, len, t]) => [on, on < extra ? Math.min(len, extra - on) : len, t] as const),
+      [extra, Math.min(0.4, after - extra), extra === 3.5 ? 'octave' : 'fifth'] as const,
+    ].sort((x, y) => x[0] - y[0]);
+  }
+  for (const [at, len, t] of figure)
+    play(at, Math.min(len, into + beats - at), tone(t), at === 0 ? 100 : at % 1 === 0 ? 92 : 84);
 }
 
 type Cell = readonly number[];
@@ -886,9 +1211,13 @@ function writeMelody(
   shape.forEach((id, bar) => {
     let motif = motifs.get(id);
     if (!motif) {
-      // A busier prompt picks the busier of two cells, a calmer one the sparser.
-      const a = rng.pick(cells);
-      const b = rng.pick(cells);
+      // A busier prompt picks the busier of two cells, a calmer one the sparser; a new motif never takes the
+      // rhythm of one before it, so the phrase answers itself.
+      const used = new Set([...motifs.values()].map((m) => m.cell));
+      const fresh = cells.filter((c) => !used.has(c));
+      const pool = fresh.length > 0 ? fresh : cells;
+      const a = rng.pick(pool);
+      const b = rng.pick(pool);
       const busier = a.filter((l) => l > 0).length >= b.filter((l) => l > 0).length ? a : b;
       const cell = traits.density > 1.05 ? busier : traits.density < 0.95 ? (busier === a ? b : a) : a;
       motif = { cell, steps: cell.map(() => weightedStep(rng)) };
@@ -909,6 +1238,46 @@ function writeMelody(
       out.push({ beat: at, len: len / 4, degree: last ? lift : degree, accent: strong || last });
     });
   });
+  return breathe(rng, out, bars, lift);
+}
+
+/**
+ * Every second bar ends a phrase: the singer breathes on its last beat, and often picks up the next phrase on the
+ * offbeat before it.
+ */
+function breathe(
+  rng: Random,
+  melody: { beat: number; len: number; degree: number; accent: boolean }[],
+  bars: number,
+  lift: number,
+): { beat: number; len: number; degree: number; accent: boolean }[] {
+  const out: typeof melody = [];
+  for (let bar = 0; bar < bars; bar++) {
+    const start = bar * BAR;
+    const notes = melody.filter((m) => m.beat >= start && m.beat < start + BAR);
+    if (bar % 2 === 0 || notes.length === 0) {
+      out.push(...notes);
+      continue;
+    }
+    const breath = start + BAR - 1;
+    const kept = notes.filter((m, i) => i === 0 || m.beat < breath);
+    const closing = bar === bars - 1;
+    kept.forEach((m, i) => {
+      const lastOne = i === kept.length - 1;
+      out.push({
+        ...m,
+        len: Math.min(m.len, Math.max(0.5, breath - m.beat)),
+        degree: closing && lastOne ? lift : m.degree,
+        accent: m.accent || (closing && lastOne),
+      });
+    });
+    const next = melody.find((m) => m.beat >= start + BAR);
+    if (!closing && next && next.beat === start + BAR && rng.chance(0.65)) {
+      const from = kept.at(-1)?.degree ?? lift;
+      const pickup = next.degree + (next.degree > from ? -1 : 1);
+      out.push({ beat: start + BAR - PUSH, len: PUSH, degree: pickup, accent: false });
+    }
+  }
   return out;
 }
 
@@ -1088,7 +1457,7 @@ function fill(
 }
 
 function drums(ctx: Context, w: Writer, kit: number): void {
-  const { template, traits, plan, rng } = ctx;
+  const { template, traits, plan, drummer, pushes } = ctx;
   const grids = drumGrids(ctx);
   // The kick anchors the beat; the backbeat leans back and the hats push a little.
   const snareLate = Math.max(2, template.laidBack * 0.7);
@@ -1102,32 +1471,24 @@ function drums(ctx: Context, w: Writer, kit: number): void {
   };
   const heavyCrash =
     traits.energetic || traits.heavy || ['Metal', 'Rock', 'EDM', 'Pop', 'K-pop'].includes(template.name);
-  // Each render's drummer has a few habits: the kick variation answering every other bar, the ghost notes.
-  const answerKick = rng.pick([6, 10, 14, 15, 3]);
   const backbeat = grids[SNARE] ? SNARE : grids[CLAP] ? CLAP : grids[SIDE_STICK] ? SIDE_STICK : undefined;
   const ghostNote = backbeat === CLAP ? SIDE_STICK : (backbeat ?? SIDE_STICK);
-  const ghostChance = template.ghosts * (traits.calm ? 0.5 : 1) * (traits.drums === 'more' ? 1.5 : 1);
+  const floor = template.sidechain;
   const bars = plan.beats / BAR;
   for (let bar = 0; bar < Math.ceil(bars); bar++) {
     const barStart = bar * BAR;
-    const section = ctx.sectionOf(barStart);
+    const { section, bar: sectionBar, role, inPhrase } = barPlace(ctx, barStart);
     if (section.name === 'ending') break;
     const sectionBars = Math.ceil(section.beats / BAR);
-    const sectionBar = Math.floor((barStart - section.startBeat) / BAR);
     const next = plan.sections[plan.sections.indexOf(section) + 1];
     const lastOfSection = sectionBar === sectionBars - 1;
-    const phrase = sectionBars >= 4 ? 4 : 2;
-    const inPhrase = sectionBar % phrase;
-    let active: Record<number, string> = grids;
+    const build = section.name === 'B' && floor;
+    let active: Record<number, string> = { ...grids };
     if (section.name === 'intro') {
       active = {};
       for (const n of [CLOSED_HAT, RIDE, PEDAL_HAT]) if (grids[n]) active[n] = grids[n]!;
-      // A longer intro brings the kick in for its last bar.
-      if (sectionBars > 1 && lastOfSection && grids[KICK]) active[KICK] = grids[KICK]!;
-    } else if (section.name === 'B' && template.sidechain) {
+    } else if (build) {
       // The build drops the kick; a snare roll rises into the drop.
-      active = { ...grids };
-      delete active[KICK];
       const density = sectionBar >= sectionBars - 1 ? 16 : sectionBar >= sectionBars / 2 ? 8 : 4;
       for (let i = 0; i < density; i++) {
         const at = barStart + (i * BAR) / density;
@@ -1135,41 +1496,60 @@ function drums(ctx: Context, w: Writer, kit: number): void {
       }
     } else if (section.name === 'B') {
       // The middle changes colour: ride instead of hats, and a lighter kick.
-      active = { ...grids };
       if (active[CLOSED_HAT] && !active[RIDE]) {
         active[RIDE] = active[CLOSED_HAT]!.replace(/o/g, '.').replace(/\.\.\.\./g, 'o...');
         delete active[CLOSED_HAT];
       }
     }
+    delete active[KICK];
+    const pushedIn = pushes.has(barStart);
+    const pushesOut = pushes.has(barStart + BAR);
     if (section.name !== 'intro' && sectionBar === 0 && (heavyCrash || bar > 0 || section.name === 'A2'))
       hit(barStart, CRASH, 96);
+    // A pushed chord carries the crash with it in the styles that crash; the downbeat after it stays open.
+    if (pushesOut && heavyCrash && !floor && role !== 'main') hit(barStart + 14 / 4, CRASH, 84);
     const intoNext = lastOfSection && next && next.name !== 'ending';
-    const phraseEnd = inPhrase === phrase - 1 && section.name !== 'intro';
     const filled =
-      template.kits && (intoNext || phraseEnd) && !(section.name === 'B' && template.sidechain)
+      template.kits && (intoNext || (role === 'turn' && section.name !== 'intro')) && !build
         ? fill(ctx, hit, barStart, Boolean(intoNext && section.beats >= 2 * BAR), kit)
         : new Set<number>();
+    const kicks = kickSteps(ctx, barStart, grids[KICK]);
+    const closed = grids[CLOSED_HAT] ? CLOSED_HAT : undefined;
+    // Answering bars open the hat, where no fill or push is in its way.
+    const opens =
+      role !== 'main' &&
+      closed !== undefined &&
+      section.name !== 'intro' &&
+      !build &&
+      (active[OPEN_HAT]?.[drummer.openStep] ?? '.') === '.' &&
+      !filled.has(drummer.openStep) &&
+      !(pushesOut && drummer.openStep === 14);
+    const kickGrid = grids[KICK] ?? '';
+    for (const step of kicks) hit(barStart + step / 4, KICK, { x: 108, o: 80 }[kickGrid[step] ?? ''] ?? 82);
     for (const [noteText, grid] of Object.entries(active)) {
       const note = Number(noteText);
+      const hat = HATS.has(note);
       for (let step = 0; step < 16; step++) {
         const c = grid[step];
-        const at = barStart + step / 4;
-        if (!c || c === '.' || at >= ending.startBeat) continue;
+        if (!c || c === '.') continue;
         if (filled.has(step) && (BACKBEATS.has(note) || note === OPEN_HAT)) continue;
+        // The hat leaves room where the kick pushes, and where it opens.
+        if (hat && ((pushesOut && step === 14) || (pushedIn && step === 0 && note !== RIDE))) continue;
+        if (note === CLOSED_HAT && opens && step === drummer.openStep) continue;
         const accent = c === 'x' ? 108 : 80;
-        hit(at, note, HATS.has(note) ? accent * 0.82 : accent);
+        hit(barStart + step / 4, note, hat ? accent * 0.82 : accent);
       }
     }
-    if (section.name === 'intro') continue;
-    // Every other bar answers the first with an extra kick, and the second half of a phrase opens the hat.
-    if (inPhrase % 2 === 1 && grids[KICK] && !(section.name === 'B' && template.sidechain)) {
-      const step = answerKick;
-      if (!filled.has(step) && active[KICK]?.[step] === '.') hit(barStart + step / 4, KICK, 82);
-    }
-    if (inPhrase >= 2 && grids[CLOSED_HAT] && !filled.has(14)) hit(barStart + 14 / 4, OPEN_HAT, 70);
-    for (const step of [3, 6, 7, 9, 11, 15]) {
-      if (filled.has(step) || !rng.chance(ghostChance)) continue;
-      hit(barStart + step / 4, ghostNote, 30 + rng.int(0, 10));
+    if (section.name === 'intro' || build) continue;
+    // The third bar of a phrase lifts the hats by a sixteenth.
+    if (inPhrase === 2 && closed && active[closed]?.[drummer.hatSkip] === '.' && !filled.has(drummer.hatSkip))
+      hit(barStart + drummer.hatSkip / 4, closed, 62);
+    if (opens) hit(barStart + drummer.openStep / 4, OPEN_HAT, 70);
+    // Club grooves answer with the clap instead of the kick.
+    if (floor && role === 'answer' && grids[CLAP]) hit(barStart + 15 / 4, CLAP, 64);
+    for (const step of role === 'main' ? drummer.ghosts : drummer.answerGhosts) {
+      if (filled.has(step) || kicks.includes(step)) continue;
+      hit(barStart + step / 4, ghostNote, 30 + ctx.rng.int(0, 10));
     }
     for (const [i, note] of traits.percussion.entries()) {
       // Hand percussion: an interlocking pattern per drum, a sixteenth apart.
@@ -1329,8 +1709,13 @@ export function composePlan(request: RenderRequest, given: Given = {}): Plan {
     },
     sectionOf,
     tune: given.tune ? layTune(given.tune, sections) : null,
+    pushes: new Set(),
+    drummer: chooseDrummer(rng, template, traits),
+    pianist: rng.pick(SHELLS),
   };
   plan.chords = chooseChords(ctx, family);
+  ctx.pushes = choosePushes(ctx);
+  for (const slot of plan.chords) if (ctx.pushes.has(slot.startBeat)) slot.pushed = true;
   if (template.name === 'EDM') {
     const build = sections.find((s) => s.name === 'B');
     if (build) plan.risers.push({ start: build.startBeat * spb, end: (build.startBeat + build.beats) * spb });
@@ -1375,7 +1760,7 @@ export function composePlan(request: RenderRequest, given: Given = {}): Plan {
       channel: CHANNELS.layer,
       part: 'layer',
       program: layerProgram,
-      volume: Math.round((template.layerComp === 'alberti' ? 88 : 80) * band),
+      volume: Math.round(80 * band),
       pan: 88,
       release,
       retrigger: RETRIGGERED.has(template.layerComp ?? 'pad'),

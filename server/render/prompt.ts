@@ -201,7 +201,7 @@ export function readPrompt(prompt: string): PromptTraits {
   }
   if (SOFT.test(words)) {
     traits.softer = true;
-    traits.energy -= 0.25;
+    traits.energy -= 0.35;
   }
   if (BIG_ROOM.test(words)) traits.reverb += 0.15;
   traits.moreReverb = traits.reverb > 0;

@@ -67,6 +67,15 @@ export interface StyleTemplate {
   looseness: number;
   /** Chance per bar and free sixteenth of a soft snare between the backbeats. */
   ghosts: number;
+  /**
+   * Chance that a chord inside a phrase comes an eighth early, the bass (and the kick, where the groove is not
+   * four on the floor) pushing with it.
+   */
+  push: number;
+  /** Power chords gallop (an eighth and two sixteenths) rather than driving straight eighths. */
+  gallop?: boolean;
+  /** The kick of answering bars, where the drummer answers with more than one extra kick. */
+  answerKicks?: string;
   /** What the drummer plays into a new phrase. */
   fill: 'snare' | 'toms' | 'clap';
 }
@@ -100,6 +109,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     drums: { [KICK]: 'x.......x.......', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
     swing: 0.5,
     swingUnit: 8,
+    harmonyVolume: 74,
     comp: 'pad',
     bassStyle: 'root',
     leadStyle: 'song',
@@ -109,6 +119,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 4,
     looseness: 3,
     ghosts: 0.12,
+    push: 0.5,
     fill: 'snare',
   },
   Classical: {
@@ -129,7 +140,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     drums: {},
     swing: 0.5,
     swingUnit: 8,
-    harmonyVolume: 64,
+    harmonyVolume: 56,
     comp: 'pad',
     bassStyle: 'sustain',
     leadStyle: 'legato',
@@ -139,6 +150,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 6,
     looseness: 6,
     ghosts: 0,
+    push: 0.0,
     fill: 'snare',
   },
   Pop: {
@@ -154,7 +166,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     drums: { [KICK]: 'x.......x.x.....', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
     swing: 0.5,
     swingUnit: 8,
-    harmonyVolume: 73,
+    harmonyVolume: 77,
     comp: 'strum',
     bassStyle: 'synco',
     leadStyle: 'hook',
@@ -164,6 +176,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 3,
     looseness: 3,
     ghosts: 0.1,
+    push: 0.7,
     fill: 'toms',
   },
   Country: {
@@ -189,6 +202,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 4,
     looseness: 4,
     ghosts: 0.12,
+    push: 0.45,
     fill: 'snare',
   },
   Jazz: {
@@ -214,6 +228,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 8,
     looseness: 6,
     ghosts: 0.3,
+    push: 0.6,
     fill: 'snare',
   },
   Metal: {
@@ -227,6 +242,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     bass: [34],
     kits: [16],
     drums: { [KICK]: 'x.o.x.o.x.o.xoxo', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
+    answerKicks: 'xoooxoooxoooxooo',
     swing: 0.5,
     swingUnit: 16,
     comp: 'power',
@@ -239,6 +255,8 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 0,
     looseness: 2.5,
     ghosts: 0,
+    push: 0.5,
+    gallop: true,
     fill: 'toms',
   },
   Techno: {
@@ -270,6 +288,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 0,
     looseness: 2.5,
     ghosts: 0,
+    push: 0.35,
     fill: 'clap',
   },
   Rap: {
@@ -285,6 +304,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     drums: { [KICK]: 'x......x..x.....', [SNARE]: BACKBEAT, [CLOSED_HAT]: SIXTEENTHS },
     swing: 0.55,
     swingUnit: 16,
+    harmonyVolume: 80,
     comp: 'pad',
     bassStyle: 'sub808',
     leadStyle: 'sparse',
@@ -295,6 +315,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 8,
     looseness: 3,
     ghosts: 0.15,
+    push: 0.45,
     fill: 'snare',
   },
   EDM: {
@@ -322,6 +343,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 0,
     looseness: 2.5,
     ghosts: 0,
+    push: 0.6,
     fill: 'clap',
   },
   'Hip hop': {
@@ -347,6 +369,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 10,
     looseness: 4,
     ghosts: 0.25,
+    push: 0.5,
     fill: 'snare',
   },
   Rock: {
@@ -373,6 +396,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 3,
     looseness: 3,
     ghosts: 0.08,
+    push: 0.65,
     fill: 'toms',
   },
   'R&B': {
@@ -398,6 +422,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 9,
     looseness: 4,
     ghosts: 0.25,
+    push: 0.5,
     fill: 'snare',
   },
   'K-pop': {
@@ -424,6 +449,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 2,
     looseness: 2,
     ghosts: 0.06,
+    push: 0.7,
     fill: 'clap',
   },
 };
