@@ -2,7 +2,7 @@
 // beside the render time, and whether prompts move the result more than seeds do. ffmpeg (Debian: apt-get install
 // ffmpeg) cross-checks loudness and true peak when it is installed; the report runs without it.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadBank, resolveSoundFontPath } from '../server/render/bank.ts';
@@ -97,13 +97,14 @@ function endingHits(plan: Plan): number {
 }
 
 function ffmpegLoudness(wav: Buffer): { lufs: number; tp: number } | undefined {
-  const dir = join(tmpdir(), 'music-report');
-  mkdirSync(dir, { recursive: true });
+  // A folder of its own: two reports running at once must not read each other's probe.
+  const dir = mkdtempSync(join(tmpdir(), 'music-report-'));
   const file = join(dir, 'probe.wav');
   writeFileSync(file, wav);
   const run = spawnSync('ffmpeg', ['-nostats', '-i', file, '-af', 'ebur128=peak=true', '-f', 'null', '-'], {
     encoding: 'utf8',
   });
+  rmSync(dir, { recursive: true, force: true });
   if (run.error || run.status !== 0) return undefined;
   const summary = run.stderr.slice(run.stderr.lastIndexOf('Summary:'));
   const lufs = /I:\s+(-?[\d.]+) LUFS/.exec(summary)?.[1];

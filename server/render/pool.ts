@@ -26,8 +26,11 @@ export interface PoolOptions {
 const PREPARE = fileURLToPath(new URL('./prepare.ts', import.meta.url));
 const TYPESCRIPT_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-/** A render's big buffers live outside the V8 heap, so a small young generation costs little time. */
-const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 };
+/**
+ * A render's big buffers live outside the V8 heap, so a small young generation costs little time, and it
+ * collects the wrappers of dropped buffers sooner, before the allocator has to grow for their memory.
+ */
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 64 };
 
 /**
  * Decodes the bank (and compiles the render thread into `workerFile`) in a process of its own, whose memory is
