@@ -923,20 +923,32 @@ interface Peaks {
 export function hopPeaksOf(channels: readonly Float32Array[]): Float32Array {
   const n = channels[0]?.length ?? 0;
   const peaks = new Float32Array(Math.ceil(n / PEAK_HOP));
-  for (const x of channels)
-    for (let start = 0; start < n; start += BLOCK) hopMax(x, peaks, start, Math.min(n, start + BLOCK));
+  for (let c = 0; c < channels.length; c += 2) {
+    // A pair in one loop; a lone channel is paired with itself.
+    const left = channels[c]!;
+    const right = channels[c + 1] ?? left;
+    for (let start = 0; start < n; start += BLOCK)
+      hopMax(left, right, peaks, start, Math.min(n, start + BLOCK));
+  }
   return peaks;
 }
 
-function hopMax(x: Float32Array, peaks: Float32Array, from: number, to: number): void {
+function hopMax(
+  left: Float32Array,
+  right: Float32Array,
+  peaks: Float32Array,
+  from: number,
+  to: number,
+): void {
   for (let start = from, h = from / PEAK_HOP; start < to; h++, start += PEAK_HOP) {
     const end = Math.min(to, start + PEAK_HOP);
-    let peak = peaks[h]!;
+    let a = peaks[h]!;
+    let b = 0;
     for (let i = start; i < end; i++) {
-      const v = x[i]! < 0 ? -x[i]! : x[i]!;
-      if (v > peak) peak = v;
+      a = Math.max(a, Math.abs(left[i]!));
+      b = Math.max(b, Math.abs(right[i]!));
     }
-    peaks[h] = peak;
+    peaks[h] = Math.max(a, b);
   }
 }
 
