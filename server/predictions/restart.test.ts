@@ -15,6 +15,8 @@ let dir: string;
 let child: ChildProcess | undefined;
 
 async function start(): Promise<string> {
+  // One server at a time on the folders: a test's first start ends the one the test before left running.
+  await killHard();
   const server = await spawnCompanion({
     entry: 'server/testing/childServer.ts',
     env: {

@@ -4,6 +4,12 @@ import { buildServer } from '../app.ts';
 import { readConfig } from '../config.ts';
 import { createFakeRenderPool } from './fakeRenderPool.ts';
 
+// A test that dies or times out mid-start cannot end its child; an orphan ends itself instead of lingering.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.exit(0);
+}, 500).unref();
+
 const config = readConfig();
 const app = buildServer({ ...config, pool: createFakeRenderPool() });
 await app.listen({ port: config.port, host: config.host });
