@@ -30,7 +30,8 @@ type Outcome =
 describe(`${CONCURRENT} concurrent generations`, () => {
   it('each succeeds with a downloadable WAV or gets a clean 429, and none is lost', async () => {
     const headers = { authorization: `Bearer ${server.token}`, 'content-type': 'application/json' };
-    const deadline = Date.now() + 20_000;
+    // Generous: the point is that none is lost, and the whole suite may be running beside this test.
+    const deadline = Date.now() + 75_000;
 
     const one = async (i: number): Promise<Outcome> => {
       const res = await fetch(`${server.url}/v1/predictions`, {
@@ -46,7 +47,8 @@ describe(`${CONCURRENT} concurrent generations`, () => {
       let p = (await res.json()) as Prediction;
       while (p.status === 'starting' || p.status === 'processing') {
         if (Date.now() > deadline) throw new Error(`prediction ${p.id} still ${p.status}`);
-        await new Promise((r) => setTimeout(r, 20));
+        // Polled at a client's pace, not in a tight loop: forty clients at 20 ms starve a busy server's loop.
+        await new Promise((r) => setTimeout(r, 250));
         p = (await (await fetch(p.urls.get, { headers })).json()) as Prediction;
       }
       const wav = p.output ? Buffer.from(await (await fetch(p.output)).arrayBuffer()) : Buffer.alloc(0);
@@ -90,5 +92,5 @@ describe(`${CONCURRENT} concurrent generations`, () => {
       body: JSON.stringify(appCreateBody()),
     });
     expect(again.status).toBe(201);
-  });
+  }, 90_000);
 });
