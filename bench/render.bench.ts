@@ -90,7 +90,11 @@ export async function run(): Promise<void> {
     voiceSamples.push(stats.voiceSamples);
     const reference = machineReference();
     references.push(reference);
-    row.push(`${best.toFixed(0)} ms`, `${(stats.voiceSamples / 1e6).toFixed(1)}M`, `${reference.toFixed(2)} ms`);
+    row.push(
+      `${best.toFixed(0)} ms`,
+      `${(stats.voiceSamples / 1e6).toFixed(1)}M`,
+      `${reference.toFixed(2)} ms`,
+    );
     rows.push(row);
   }
   const header = ['style', ...DURATIONS.map((d) => `${d} s`), '30 s synth', 'voice-samples', 'reference'];
@@ -98,7 +102,9 @@ export async function run(): Promise<void> {
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
   console.log(line(header));
   for (const row of rows) console.log(line(row));
-  console.log('each time: the slowest of seeds 1-3, each seed the faster of two runs; reference: the loop below, after the row');
+  console.log(
+    'each time: the slowest of seeds 1-3, each seed the faster of two runs; reference: the loop below, after the row',
+  );
   console.log(`slowest 30 s track: ${(worst[30] ?? 0).toFixed(0)} ms (goal < 500 ms)`);
   console.log(
     `30 s synth stage (best of 3): median ${median(synthTimes).toFixed(0)} ms, slowest ${Math.max(...synthTimes).toFixed(0)} ms; ` +
