@@ -18,7 +18,7 @@ import {
   SOFT_KIT,
   STYLES,
 } from './styles.ts';
-import type { BassStyle, CompStyle, LeadStyle, Mode, StyleName, StyleTemplate } from './styles.ts';
+import type { BassStyle, CompStyle, DrumBar, LeadStyle, Mode, StyleName, StyleTemplate } from './styles.ts';
 import { diatonicNumerals, fitChord, layTune, type GivenTune, type PlacedNote } from './tune.ts';
 import type { RenderRequest, TrackContext } from './types.ts';
 
@@ -1101,7 +1101,7 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
   };
   if (style === 'sub808') {
     // The 808 rides the kick: a note on each kick of the bar, held to the next.
-    const grid = drumGrids(ctx)[KICK] ?? ctx.template.drums[KICK] ?? 'x.......x.......';
+    const grid = drumGrids(ctx, s - into)[KICK] ?? ctx.template.drums[KICK] ?? 'x.......x.......';
     const kicks = kickSteps(ctx, s - into, grid).map((k) => k / 4);
     const hits = [...new Set([into, ...kicks.filter((at) => at > into && at < into + beats)])];
     hits.forEach((at, i) => play(at, (hits[i + 1] ?? into + beats) - at, root, 110));
@@ -1403,9 +1403,20 @@ function snapTo(note: number, pcs: readonly number[], range: readonly [number, n
   return note;
 }
 
-function drumGrids(ctx: Context): Record<number, string> {
+function drumBar(place: BarPlace): DrumBar {
+  return place.role === 'main' && place.inPhrase === 2 ? 'third' : place.role;
+}
+
+/** The drum lines of a bar: the style's groove as the bar's place in its phrase changes it, then the prompt's. */
+function drumGrids(ctx: Context, barStart?: number): Record<number, string> {
   const { template, traits } = ctx;
   const grids: Record<number, string> = { ...template.drums } as Record<number, string>;
+  const section = barStart === undefined ? undefined : ctx.sectionOf(barStart).name;
+  if (barStart !== undefined && section !== 'intro' && section !== 'ending')
+    for (const [note, line] of Object.entries(template.barDrums?.[drumBar(barPlace(ctx, barStart))] ?? {})) {
+      if (line) grids[Number(note)] = line;
+      else delete grids[Number(note)];
+    }
   if (traits.energetic && grids[CLOSED_HAT]) grids[CLOSED_HAT] = 'xoooxoooxoooxooo';
   if (traits.heavy && grids[KICK] && !template.sidechain)
     grids[KICK] = grids[KICK].replace(/^(.{6})\./, '$1o');
@@ -1458,7 +1469,7 @@ function fill(
 
 function drums(ctx: Context, w: Writer, kit: number): void {
   const { template, traits, plan, drummer, pushes } = ctx;
-  const grids = drumGrids(ctx);
+  const style = drumGrids(ctx);
   // The kick anchors the beat; the backbeat leans back and the hats push a little.
   const snareLate = Math.max(2, template.laidBack * 0.7);
   const hatEarly = -2.5 - Math.min(3, template.laidBack * 0.3);
@@ -1471,7 +1482,7 @@ function drums(ctx: Context, w: Writer, kit: number): void {
   };
   const heavyCrash =
     traits.energetic || traits.heavy || ['Metal', 'Rock', 'EDM', 'Pop', 'K-pop'].includes(template.name);
-  const backbeat = grids[SNARE] ? SNARE : grids[CLAP] ? CLAP : grids[SIDE_STICK] ? SIDE_STICK : undefined;
+  const backbeat = style[SNARE] ? SNARE : style[CLAP] ? CLAP : style[SIDE_STICK] ? SIDE_STICK : undefined;
   const ghostNote = backbeat === CLAP ? SIDE_STICK : (backbeat ?? SIDE_STICK);
   const floor = template.sidechain;
   const bars = plan.beats / BAR;
@@ -1483,6 +1494,7 @@ function drums(ctx: Context, w: Writer, kit: number): void {
     const next = plan.sections[plan.sections.indexOf(section) + 1];
     const lastOfSection = sectionBar === sectionBars - 1;
     const build = section.name === 'B' && floor;
+    const grids = drumGrids(ctx, barStart);
     let active: Record<number, string> = { ...grids };
     if (section.name === 'intro') {
       active = {};
@@ -1532,7 +1544,8 @@ function drums(ctx: Context, w: Writer, kit: number): void {
       for (let step = 0; step < 16; step++) {
         const c = grid[step];
         if (!c || c === '.') continue;
-        if (filled.has(step) && (BACKBEATS.has(note) || note === OPEN_HAT)) continue;
+        // The hands play the fill: the hats and the backbeat rest under it, the foot keeps the pedal hat.
+        if (filled.has(step) && note !== PEDAL_HAT) continue;
         // The hat leaves room where the kick pushes, and where it opens.
         if (hat && ((pushesOut && step === 14) || (pushedIn && step === 0 && note !== RIDE))) continue;
         if (note === CLOSED_HAT && opens && step === drummer.openStep) continue;

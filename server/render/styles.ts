@@ -28,6 +28,8 @@ export type LeadStyle = 'song' | 'legato' | 'riff' | 'sparse' | 'hook' | 'swing'
 
 /** 16 steps per bar; 'x' accented hit, 'o' normal hit, '.' rest. */
 export type DrumGrid = Partial<Record<number, string>>;
+/** A bar's place in a four-bar phrase, as a drummer plays it: the statement, its answer, the third bar, the turn. */
+export type DrumBar = 'main' | 'answer' | 'third' | 'turn';
 
 export interface StyleTemplate {
   name: StyleName;
@@ -47,6 +49,8 @@ export interface StyleTemplate {
   bass: readonly number[];
   kits: readonly number[] | null;
   drums: DrumGrid;
+  /** What changes in the groove with the bar's place in its phrase; an empty line rests that drum. */
+  barDrums?: Partial<Record<DrumBar, DrumGrid>>;
   swing: number;
   swingUnit: 8 | 16;
   comp: CompStyle;
