@@ -464,9 +464,6 @@ function kickSteps(ctx: Context, barStart: number, grid: string | undefined): nu
     if (role === 'turn' && bar % 8 === 7) steps.delete(12);
     return [...steps].sort((a, b) => a - b);
   }
-  const answer = ctx.template.answerKicks;
-  if (role === 'answer' && answer && !ctx.traits.calm)
-    for (const [i, c] of [...answer].entries()) if (c !== '.') steps.add(i);
   if (role === 'answer') steps.add(drummer.answerKick);
   if (role === 'turn') for (const s of drummer.turnKicks) steps.add(s);
   // A pushed chord takes its kick with it: on the last eighth before, and not again on the downbeat.
@@ -716,8 +713,8 @@ class Writer {
   }
 }
 
-/** Onsets (beats into the bar) of a comping rhythm, by where the bar sits in its phrase. */
-type Rhythm = Record<BarRole, readonly number[]>;
+/** Onsets (beats into the bar) of a comping rhythm, by where the bar sits in its phrase (and its third bar). */
+type Rhythm = Record<BarRole, readonly number[]> & { third?: readonly number[] };
 
 const STRUM: Rhythm = {
   main: [0, 1, 1.5, 2.5, 3, 3.5],
@@ -726,15 +723,27 @@ const STRUM: Rhythm = {
   turn: [0, 1, 1.5, 2.5, 3],
 };
 const LIGHT_STRUM: Rhythm = { main: [0, 2], answer: [0, 1.5, 3], turn: [0] };
+/** The two-step: the chick on 2 and 4 over the bass's boom, strummed out in the answer, quarters into the turn. */
+const BOOM_CHICK: Rhythm = {
+  main: [1, 1.5, 3, 3.5],
+  answer: [0, 1, 1.5, 2.5, 3, 3.5],
+  turn: [0, 1, 2, 3],
+};
+/** Driving eighths, answered by the 3-3-2 push (the and of 1 a sixteenth early, the and of 2) and eighths home. */
 const POWER: Rhythm = {
   main: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5],
-  answer: [0, 0.5, 1, 1.5, 2, 2.5, 3.5],
+  answer: [0, 0.75, 1.5, 2, 2.5, 3, 3.5],
+  // The third bar lets the chord ring over the bass's eighths, pushed again on the and of 2.
+  third: [0, 1.5],
   turn: [0, 0.5, 1, 1.5, 2, 2.5],
 };
-/** The gallop: an eighth and two sixteenths, answered with a rest, and turned with dotted-eighth stabs. */
+/**
+ * The gallop: an eighth and two sixteenths, answered by a chord let ring into sixteenth chugs with the double
+ * kick, and turned with dotted-eighth stabs.
+ */
 const GALLOP: Rhythm = {
   main: [0, 0.5, 0.75, 1, 1.5, 1.75, 2, 2.5, 2.75, 3, 3.5, 3.75],
-  answer: [0, 0.5, 0.75, 1, 1.5, 1.75, 2, 2.75, 3, 3.5],
+  answer: [0, 1, 1.5, 2, 2.25, 2.5, 2.75, 3, 3.25, 3.5, 3.75],
   turn: [0, 0.75, 1.5, 2.25, 3],
 };
 const STABS: Rhythm = {
@@ -829,7 +838,9 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
       const notes = shiftTo(slot.voicing.slice(0, 3), 57);
       notes.unshift(clampToRange(slot.root + 36, [40, 52]));
       // Down on the beats, up on the offbeats; a sparser pattern when the prompt asks for less.
-      const pattern = (busy < 0.9 ? LIGHT_STRUM : STRUM)[role];
+      const pattern = withDownbeat(
+        (busy < 0.9 ? LIGHT_STRUM : ctx.template.boomChick ? BOOM_CHICK : STRUM)[role],
+      );
       pattern.forEach((at, i) => {
         const up = at % 1 !== 0;
         const strum = up ? [...notes].reverse().slice(0, 2) : notes;
@@ -841,16 +852,24 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     }
     case 'alberti': {
       const [low, mid, high] = shiftTo(slot.voicing.slice(0, 3), 56);
-      const order = [low, high, mid, high];
-      // The phrase's last bar breaks the figure into a held sixth on its third beat, as a cadence does.
-      const figure = role === 'turn' ? 4 : role === 'answer' ? 7 : 8;
-      // The answer leaves its downbeat to the strings and comes in after the beat.
-      for (let i = role === 'answer' ? 1 : 0; i < figure; i++) {
-        const n = order[i % 4];
-        const len = i === figure - 1 && role === 'answer' ? 1 : 0.5;
-        if (n !== undefined) play(i * 0.5, len, n, i % 2 === 0 ? 66 : 54, 0.6);
+      if (low === undefined || mid === undefined || high === undefined) break;
+      // The pianist changes figure through the phrase: broken chords, then a turning arpeggio after the
+      // strings' downbeat, chords after the beat over the low note in the third bar, and the cadence held.
+      const { inPhrase } = barPlace(ctx, s);
+      if (role === 'turn') {
+        for (const n of [low, mid, high]) play(0, BAR, n, 60, 0.4);
+      } else if (role === 'answer') {
+        [mid, high, high + 12 - (high + 12 > 84 ? 12 : 0), high, mid, high].forEach((n, i) =>
+          play(0.5 + i * 0.25, 0.25, n, i % 2 === 0 ? 62 : 52, 0.6),
+        );
+        for (const at of [2, 3]) for (const n of [mid, high]) play(at, 0.9, n, at === 2 ? 62 : 54, 0.5);
+      } else if (inPhrase === 2) {
+        play(0, 1, low, 64, 0.6);
+        for (const at of [0.5, 1.5, 2.5, 3.5]) for (const n of [mid, high]) play(at, 0.4, n, 52, 0.4);
+      } else {
+        const order = [low, high, mid, high];
+        for (let i = 0; i < 8; i++) play(i * 0.5, 0.5, order[i % 4]!, i % 2 === 0 ? 66 : 54, 0.6);
       }
-      if (role === 'turn') for (const n of [low, high]) if (n !== undefined) play(2, 2, n, 52, 0.4);
       break;
     }
     case 'shell': {
@@ -865,13 +884,18 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     case 'power': {
       const chord = power();
       const palmMute = section.name === 'B';
-      const hits = (ctx.template.gallop ? GALLOP : POWER)[role];
+      const rhythm = ctx.template.gallop ? GALLOP : POWER;
+      const hits = (barPlace(ctx, s).inPhrase === 2 ? rhythm.third : undefined) ?? rhythm[role];
       hits.forEach((at, i) => {
         const accent = at % 2 === 0 || (at === 3.5 && role === 'answer');
         if (palmMute && at % 1 !== 0 && !accent) return;
-        const last = i === hits.length - 1 && role === 'turn';
+        const last = i === hits.length - 1 && (role === 'turn' || hits === rhythm.third);
         const gap = (hits[i + 1] ?? BAR) - at;
-        const len = last ? BAR - at : palmMute ? 0.9 : Math.min(0.45, gap * 0.9);
+        const len = last
+          ? BAR - at
+          : palmMute
+            ? 0.9
+            : Math.min(hits === rhythm.third ? gap : 0.45, gap * 0.9);
         for (const n of chord) play(at, len, n, accent ? 108 : 90, 0.5);
       });
       break;
@@ -895,11 +919,12 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     }
     case 'arp': {
       const notes = shiftTo(slot.voicing, 64);
-      // The turn holds its last note over the bar line's fill.
-      const steps = role === 'turn' ? 6 : 8;
-      for (let i = 0; i < steps; i++) {
+      // The turn slows to quarters and holds its last note over the bar line's fill.
+      const turn = role === 'turn';
+      for (let i = 0; i < (turn ? 4 : 8); i++) {
         const n = notes[i % notes.length];
-        if (n !== undefined) play(i * 0.5, i === steps - 1 ? BAR - i * 0.5 : 0.5, n, 70, 0.6);
+        const at = turn ? i : i * 0.5;
+        if (n !== undefined) play(at, turn ? 1 : 0.5, n, 70, 0.6);
       }
       break;
     }
@@ -933,18 +958,17 @@ const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure>>> = {
       [3, 0.9, 'to'],
     ],
   },
+  // Boom on 1 and 3 under the guitar's chick, a pickup in the answer, and the walk up into the next phrase.
   rootFifth: {
     main: [
-      [0, 0.8, 'root'],
-      [1, 0.8, 'low'],
-      [2, 0.8, 'root'],
-      [3, 0.8, 'low'],
+      [0, 0.9, 'root'],
+      [2, 0.9, 'low'],
     ],
     answer: [
-      [0, 0.8, 'root'],
-      [1, 0.8, 'low'],
-      [2, 0.8, 'root'],
-      [3, 0.4, 'low'],
+      [0, 0.9, 'root'],
+      [1.5, 0.4, 'fifth'],
+      [2, 0.9, 'low'],
+      [3, 0.4, 'root'],
       [3.5, 0.4, 'to'],
     ],
     // The walk up into the next phrase.
@@ -980,9 +1004,20 @@ const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure>>> = {
   },
   eighths: {
     main: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5].map((at) => [at, 0.45, at === 3.5 ? 'to' : 'root'] as const),
-    answer: [0, 0.5, 1, 1.5, 2, 2.5, 3.5].map((at) => [at, 0.45, at === 3.5 ? 'octave' : 'root'] as const),
+    // Locked to the guitars' 3-3-2 push, with an octave pop at its end.
+    answer: [0, 0.75, 1.5, 2, 2.5, 3, 3.5].map(
+      (at) => [at, at < 2 ? 0.7 : 0.45, at === 3.5 ? 'octave' : 'root'] as const,
+    ),
     // Stops with the guitars, the last note held for the fill.
     turn: [0, 0.5, 1, 1.5, 2, 2.5].map((at) => [at, at === 2.5 ? 1.4 : 0.45, 'root'] as const),
+  },
+  /** Locked to the metal guitar: eighths, the answer's chugs, the turn's dotted stabs. */
+  chug: {
+    main: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5].map((at) => [at, 0.45, at === 3.5 ? 'to' : 'root'] as const),
+    answer: [0, 1, 1.5, 2, 2.25, 2.5, 2.75, 3, 3.25, 3.5, 3.75].map(
+      (at) => [at, at === 0 ? 0.9 : at < 2 ? 0.45 : 0.2, at === 3.75 ? 'to' : 'root'] as const,
+    ),
+    turn: [0, 0.75, 1.5, 2.25, 3].map((at) => [at, at === 3 ? 0.9 : 0.6, 'root'] as const),
   },
   offbeat: {
     main: [0.5, 1.5, 2.5, 3.5].map((at) => [at, 0.3, 'root'] as const),
@@ -1127,12 +1162,15 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
 type Cell = readonly number[];
 /** Note lengths in 16ths per bar; negative numbers are rests. */
 const CELLS: Record<LeadStyle, readonly Cell[]> = {
+  // Some bars let the band have the downbeat and come in after it, as a singer does.
   song: [
     [4, 4, 4, 4],
     [6, 2, 4, 4],
     [4, 2, 2, 8],
     [2, 2, 4, 8],
     [4, 4, 8],
+    [-2, 2, 4, 8],
+    [-4, 2, 2, 8],
   ],
   legato: [[8, 8], [12, 4], [16], [4, 4, 8], [6, 2, 8]],
   riff: [
@@ -1441,7 +1479,7 @@ function fill(
   kit: number,
 ): Set<number> {
   const { template, rng } = ctx;
-  const from = big ? 8 : 12;
+  const from = big ? 8 : (template.turnFill ?? 12);
   const used = new Set<number>();
   const kind = template.fill === 'toms' && ONE_SIDED_TOMS.has(kit) ? 'snare' : template.fill;
   const rhythm = rng.pick([
@@ -1453,6 +1491,7 @@ function fill(
   for (let beat = from; beat < 16; beat += 4) {
     for (const r of rhythm) {
       const step = beat + r;
+      if (step >= 16) continue;
       const rise = (step - from) / (16 - from);
       const note =
         kind === 'toms'

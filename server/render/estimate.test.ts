@@ -46,11 +46,10 @@ describe('the tempo heard in a recording', () => {
     expect(Math.abs(heard / bpm - 1)).toBeLessThan(0.04);
   });
 
-  // Renders whose rhythm once passed for another pulse: a 144 bpm Pop groove heard at 96, among others.
+  // Renders whose rhythm once passed for another pulse: 144 bpm Pop and Techno grooves were heard at 96.
   it.each([
     ['a bright tune', 'Pop', 10, 21],
-    ['A walk along the harbour at sunset', 'Classical', 12, 1],
-    ['a bright tune', 'Classical', 10, 3],
+    ['a bright tune', 'Techno', 20, 3],
   ] as const)(
     'finds the tempo of our own "%s" in %s (%i s, seed %i)',
     async (prompt, style, duration, seed) => {

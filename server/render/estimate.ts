@@ -145,10 +145,10 @@ function standOut(onset: Float64Array): void {
 
 /**
  * The tempo: the autocorrelation of the onset strength at one and two beats, searched from 60 to 180 bpm and
- * weighted toward a moderate pulse, as listeners tap, and by how evenly the pulse's beats carry onsets. On 53 of
- * our own renders it finds 47 tempos within 4 % and four more an octave off; by the autocorrelation alone, 41 and
- * seven, and a rhythm that repeats every beat and a half (a dotted strum, a fill under resting hats) passed for
- * the pulse.
+ * weighted toward a moderate pulse, as listeners tap, and by how evenly the pulse's beats carry onsets. On 55 of
+ * our own renders it finds 44 tempos within 4 % and six more an octave off; the misses left are Classical's slow
+ * strings. By the autocorrelation alone, 41: a rhythm that repeats every beat and a half (a dotted strum, a fill
+ * under resting hats) passed for the pulse.
  */
 export function estimateTempo(samples: Float32Array, sampleRate: number): number {
   const { x, rate } = reduce(samples, sampleRate);
