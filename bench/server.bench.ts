@@ -161,9 +161,12 @@ export async function run(): Promise<void> {
     );
     if (lost.length > 0)
       throw new Error(`${lost.length} of the burst were lost; first: ${String(lost[0]?.reason)}`);
-    // Once the burst is over, the server should hand its working memory back.
+    // Once the burst is over, the server should hand its working memory back: it replaces its render threads
+    // one at a time after an idle moment.
     await new Promise((r) => setTimeout(r, 3000));
     console.log(`3 s after the burst: ${mb(memoryOf(pid).rss)} MB`);
+    await new Promise((r) => setTimeout(r, 7000));
+    console.log(`10 s after the burst: ${mb(memoryOf(pid).rss)} MB`);
   } finally {
     clearInterval(sampler);
     server.child.kill('SIGTERM');

@@ -93,6 +93,34 @@ describe('a pool whose worker crashes', () => {
   });
 });
 
+describe('replacing threads that grew', () => {
+  it('swaps a thread for a fresh one once idle, and a render that arrives meanwhile waits for it', async () => {
+    const phases: string[] = [];
+    let during: Promise<Buffer> | undefined;
+    const pool = await createPool({
+      threads: 1,
+      maxQueue: 4,
+      soundFontPath: resolveSoundFontPath(),
+      recycleIdleMs: 10,
+      recycleGrowthBytes: 0,
+      onRecycle: (phase) => {
+        phases.push(phase);
+        if (phase === 'start' && !during)
+          during = pool.render(request('Harbour lights', 3)).then((r) => r.wav);
+      },
+    });
+    try {
+      const before = (await pool.render(request('Harbour lights', 3))).wav;
+      await expect.poll(() => during, { timeout: 20_000 }).toBeDefined();
+      expect((await during!).equals(before)).toBe(true);
+      expect(phases.slice(0, 2)).toEqual(['start', 'done']);
+      expect(pool.pending).toBe(0);
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
+});
+
 describe('the bank sent from the preparing process', () => {
   // Two chunks, the second used only in part, and a file whose length is not a multiple of four.
   const bank = (): SharedBank => {

@@ -21,7 +21,20 @@ export interface PoolOptions {
   soundFontPath: string;
   /** A thread module to run instead of the compiled render thread (for tests). */
   workerUrl?: URL;
+  /** Idle time after which threads that grew are replaced by fresh ones (default `RECYCLE.idleMs`). */
+  recycleIdleMs?: number;
+  /** Growth of the process since the pool was up that makes replacing them worth it (default `RECYCLE.bytes`). */
+  recycleGrowthBytes?: number;
+  /** Told as a thread starts to be replaced, and once its successor is warm (for tests). */
+  onRecycle?: (phase: 'start' | 'done') => void;
 }
+
+/**
+ * The allocator keeps what a render thread's big buffers leave behind (tens of MB each after long tracks) and gives
+ * it back only when the thread ends; so once the server has been idle a moment, a thread that grew makes way for a
+ * fresh one, one at a time, while renders that arrive meanwhile wait for it.
+ */
+export const RECYCLE = { idleMs: 2000, bytes: 48 * 1024 * 1024 };
 
 /** Replaced by the server's build, which compiles the preparer and the render thread beside this module. */
 declare const RENDER_PREBUILT: boolean;
@@ -129,15 +142,62 @@ export async function createPool(options: PoolOptions): Promise<RenderPool> {
   /** Rejecters of every render not yet settled, so closing can end them all at once. */
   const open = new Map<number, (error: unknown) => void>();
 
+  /** Told when the next thread says it is warm. */
+  let onWarm: (() => void) | undefined;
   const ready = new Promise<void>((resolve, reject) => {
     let warm = 0;
     piscina.on('message', (message: FromWorker) => {
       if (message.type === 'started') started.add(message.id);
-      else if (message.type === 'ready' && ++warm === options.threads) resolve();
+      else if (message.type === 'ready') {
+        onWarm?.();
+        if (++warm === options.threads) resolve();
+      }
     });
     // A thread that dies outside a job before the pool is up means a broken bank or build: fail loudly.
     piscina.once('error', reject);
   });
+
+  /** While a thread is being replaced: resolves when its successor is warm. */
+  let recycling: Promise<void> | undefined;
+  let idleTimer: NodeJS.Timeout | undefined;
+  let baseline = 0;
+  const idleMs = options.recycleIdleMs ?? RECYCLE.idleMs;
+  const growth = options.recycleGrowthBytes ?? RECYCLE.bytes;
+
+  async function recycle(): Promise<void> {
+    for (const worker of piscina.threads) {
+      if (closed || pending > 0 || process.memoryUsage.rss() - baseline < growth) return;
+      let open!: () => void;
+      recycling = new Promise<void>((resolve) => (open = resolve));
+      options.onRecycle?.('start');
+      const warm = new Promise<void>((resolve) => (onWarm = resolve));
+      try {
+        // Nothing is running or queued, and nothing reaches Piscina until the successor is warm, so the ending
+        // thread holds no job; Piscina starts the successor itself.
+        await worker.terminate();
+        await Promise.race([warm, closing]);
+      } finally {
+        onWarm = undefined;
+        recycling = undefined;
+        open();
+      }
+      if (!closed) options.onRecycle?.('done');
+    }
+    // Growth the fresh threads could not give back (the main thread's own) does not call for it again.
+    baseline = Math.max(baseline, process.memoryUsage.rss());
+  }
+
+  const whenIdle = () => {
+    clearTimeout(idleTimer);
+    if (pending === 0 && !closed)
+      idleTimer = setTimeout(() => void recycle().catch(() => undefined), idleMs).unref();
+  };
+
+  let endClosing!: () => void;
+  const closing = new Promise<void>((resolve) => (endClosing = resolve));
+
+  const submit = (job: Job, dequeue: EventEmitter): Promise<Rendered> =>
+    piscina.run(job, { signal: dequeue }) as Promise<Rendered>;
 
   const pool: RenderPool = {
     render(request: RenderRequest, signal?: AbortSignal): Promise<RenderResult> {
@@ -146,15 +206,24 @@ export async function createPool(options: PoolOptions): Promise<RenderPool> {
       // Piscina's own queue limit does not count abortable jobs, so the bound is kept here: every thread
       // busy and `maxQueue` jobs waiting.
       if (pending >= options.threads + options.maxQueue) return Promise.reject(new QueueFullError());
+      clearTimeout(idleTimer);
       const id = nextId++;
       // Piscina stops the thread of a running job it is told to abort; a job already rendering finishes and
       // its result is dropped instead, so the thread and its warm caches stay.
       const dequeue = new EventEmitter();
-      const task = piscina.run({ id, request } satisfies Job, { signal: dequeue }) as Promise<Rendered>;
+      const job = { id, request } satisfies Job;
+      const task = recycling
+        ? recycling.then(() => {
+            if (closed) throw closedError();
+            if (signal?.aborted) throw signal.reason as Error;
+            return submit(job, dequeue);
+          })
+        : submit(job, dequeue);
       pending++;
       const settled = task.finally(() => {
         pending--;
         started.delete(id);
+        whenIdle();
       });
       return new Promise<RenderResult>((resolve, reject) => {
         const finish = () => {
@@ -194,6 +263,8 @@ export async function createPool(options: PoolOptions): Promise<RenderPool> {
     async close() {
       if (closed) return;
       closed = true;
+      clearTimeout(idleTimer);
+      endClosing();
       for (const reject of [...open.values()]) reject(closedError());
       await piscina.destroy().catch(() => undefined);
       await removeDir();
@@ -207,5 +278,6 @@ export async function createPool(options: PoolOptions): Promise<RenderPool> {
     await pool.close();
     throw error;
   }
+  baseline = process.memoryUsage.rss();
   return pool;
 }
