@@ -67,6 +67,7 @@ export default tseslint.config(
       'dist',
       'dist-bench',
       'dist-e2e',
+      'dist-server',
       'node_modules',
       'coverage',
       'test-results',

@@ -9,7 +9,8 @@ import { STYLE_NAMES } from '../server/render/styles.ts';
 import { warmUp } from '../server/render/warmup.ts';
 
 const DURATIONS = [5, 15, 30] as const;
-const RUNS = 3;
+const SEEDS = 3;
+const TRIES = 2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -48,17 +49,24 @@ export async function run(): Promise<void> {
   const worst: Record<number, number> = {};
   const synthTimes: number[] = [];
   const voiceSamples: number[] = [];
+  const references: number[] = [];
   for (const style of STYLE_NAMES) {
     const row: string[] = [style];
     for (const duration of DURATIONS) {
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const request = { prompt: `bench tune with ${style} style`, duration, seed: i + 1, stereo: true };
-        const start = performance.now();
-        await renderWithBank({ ...request, normalization: 'loudness' }, bank);
-        times.push(performance.now() - start);
+      // Each seed twice, keeping the faster: a neighbour's burst on a shared machine then colours one run, not the
+      // figure. The slowest seed is what the goal is about.
+      const bySeed: number[] = [];
+      for (let seed = 1; seed <= SEEDS; seed++) {
+        const request = { prompt: `bench tune with ${style} style`, duration, seed, stereo: true };
+        let best = Infinity;
+        for (let i = 0; i < TRIES; i++) {
+          const start = performance.now();
+          await renderWithBank({ ...request, normalization: 'loudness' }, bank);
+          best = Math.min(best, performance.now() - start);
+        }
+        bySeed.push(best);
       }
-      const ms = median(times);
+      const ms = Math.max(...bySeed);
       worst[duration] = Math.max(worst[duration] ?? 0, ms);
       row.push(`${ms.toFixed(0)} ms (${((duration * 1000) / ms).toFixed(0)}x)`);
     }
@@ -70,28 +78,39 @@ export async function run(): Promise<void> {
       stereo: true,
       normalization: 'loudness',
     });
-    const times: number[] = [];
+    let best = Infinity;
     const stats = { voiceSamples: 0 };
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < SEEDS; i++) {
       const start = performance.now();
       const buses = await synthesize(plan, bank, 30 * SAMPLE_RATE, { stats });
-      times.push(performance.now() - start);
+      best = Math.min(best, performance.now() - start);
       for (const pair of buses) giveBack(...pair);
     }
-    synthTimes.push(median(times));
+    synthTimes.push(best);
     voiceSamples.push(stats.voiceSamples);
-    row.push(`${median(times).toFixed(0)} ms`, `${(stats.voiceSamples / 1e6).toFixed(1)}M`);
+    const reference = machineReference();
+    references.push(reference);
+    row.push(
+      `${best.toFixed(0)} ms`,
+      `${(stats.voiceSamples / 1e6).toFixed(1)}M`,
+      `${reference.toFixed(2)} ms`,
+    );
     rows.push(row);
   }
-  const header = ['style', ...DURATIONS.map((d) => `${d} s`), '30 s synth', 'voice-samples'];
+  const header = ['style', ...DURATIONS.map((d) => `${d} s`), '30 s synth', 'voice-samples', 'reference'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');
   console.log(line(header));
   for (const row of rows) console.log(line(row));
+  console.log(
+    'each time: the slowest of seeds 1-3, each seed the faster of two runs; reference: the loop below, after the row',
+  );
   console.log(`slowest 30 s track: ${(worst[30] ?? 0).toFixed(0)} ms (goal < 500 ms)`);
   console.log(
-    `30 s synth stage: median ${median(synthTimes).toFixed(0)} ms, slowest ${Math.max(...synthTimes).toFixed(0)} ms; ` +
+    `30 s synth stage (best of 3): median ${median(synthTimes).toFixed(0)} ms, slowest ${Math.max(...synthTimes).toFixed(0)} ms; ` +
       `${(median(voiceSamples) / 1e6).toFixed(1)}M voice-samples (median)`,
   );
-  console.log(`machine reference after: ${machineReference().toFixed(2)} ms`);
+  console.log(
+    `machine reference after: ${machineReference().toFixed(2)} ms; during the rows ${Math.min(...references).toFixed(2)}-${Math.max(...references).toFixed(2)} ms`,
+  );
 }

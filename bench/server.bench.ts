@@ -1,10 +1,11 @@
-// The companion server as `npm start` runs it, in a process of its own so that its memory is measured apart from
+// The companion server as `npm start` runs it (compiled), in a process of its own so that its memory is measured apart from
 // this client's: 100 concurrent predictions through create → poll → download, 40 of the longest tracks at once,
 // then 200 at once against a queue of 100: each succeeds or gets a clean 429, and none is lost.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { compileServer } from '../server/build.ts';
 import { spawnCompanion } from '../server/testing/spawn.ts';
 import { ROOT } from './support.ts';
 
@@ -35,8 +36,11 @@ function resetPeak(pid: number): void {
 export async function run(): Promise<void> {
   const outputDir = await mkdtemp(join(tmpdir(), 'companion-bench-'));
   const token = 'r8_bench';
+  // Compiled, as `npm start` runs it.
+  const { main } = await compileServer();
   const starting = performance.now();
   const server = await spawnCompanion({
+    entry: main,
     cwd: ROOT,
     env: {
       ...process.env,

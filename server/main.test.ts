@@ -1,9 +1,11 @@
-// The real entry point as `npm start` runs it: it starts, prints where to go, and never prints the token.
+// The real entry point as `npm start` runs it, compiled: it starts, prints where to go, and never prints the token.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compileServer } from './build.ts';
 import { spawnCompanion } from './testing/spawn.ts';
 
 const token = 'r8_never_print_this_0123456789';
@@ -11,10 +13,17 @@ let child: ChildProcess;
 let output: () => string;
 let base = '';
 let outputDir: string;
+let buildDir: string;
 
 beforeAll(async () => {
   outputDir = await mkdtemp(join(tmpdir(), 'companion-main-'));
+  // Inside the project, where the compiled modules find its packages.
+  const scratch = fileURLToPath(new URL('../.tmp', import.meta.url));
+  await mkdir(scratch, { recursive: true });
+  buildDir = await mkdtemp(join(scratch, 'server-build-'));
+  const { main } = await compileServer(buildDir);
   const server = await spawnCompanion({
+    entry: main,
     env: {
       ...process.env,
       PORT: '0',
@@ -40,9 +49,10 @@ afterAll(async () => {
     await exited;
   }
   await rm(outputDir, { recursive: true, force: true });
+  await rm(buildDir, { recursive: true, force: true });
 });
 
-describe('server/main.ts', () => {
+describe('the compiled server', () => {
   it('renders a real track end to end and keeps the token and faults out of its output', async () => {
     const headers = { 'content-type': 'application/json', authorization: `Token ${token}` };
     await fetch(`${base}/__test/faults`, {

@@ -1,133 +1,159 @@
 // The mix stage the synth's own effects would cost too much for: reverb, side-chain, 808 sub, limiter, fades.
-// Filters and delay lines flush values under TINY to zero: a decaying tail would otherwise reach the subnormal
-// floats, on which the arithmetic is a hundred times slower.
+// Filters flush values under TINY to zero, and the reverb's input carries a tiny offset: a decaying tail would
+// otherwise reach the subnormal floats, on which the arithmetic is a hundred times slower.
 import { borrow, giveBack } from './scratch.ts';
 import type { NormalizationStrategy } from './types.ts';
 
 /**
  * A small Freeverb-style room: 4 damped combs and 2 allpasses per side, mono in, stereo out, in one loop. The room
- * is damped well below 8 kHz, so it runs at half the sample rate and is interpolated back up. The send buses are
- * only read.
+ * is damped well below 8 kHz, so it runs at half the sample rate and is interpolated back up. It is fed a block at
+ * a time from a mono send, one value per frame, so the send never needs a track-long buffer.
  */
-export function addReverb(
-  inL: Float32Array,
-  inR: Float32Array,
-  outL: Float32Array,
-  outR: Float32Array,
-  wet: number,
-  sampleRate: number,
-): void {
-  if (wet <= 0) return;
-  const half = Math.floor(outL.length / 2);
-  const room = new Room(sampleRate / 2 / 44100, 0.015 * wet);
-  for (let start = 0; start < half; start += BLOCK)
-    room.run(inL, inR, outL, outR, start, Math.min(half, start + BLOCK));
-  if (half === 0) return;
-  // The last frame interpolates towards the silence after the track.
-  outL[2 * half - 1] = outL[2 * half - 1]! + 0.5 * room.lastL;
-  outR[2 * half - 1] = outR[2 * half - 1]! + 0.5 * room.lastR;
+export class Reverb {
+  private readonly c0: Float32Array;
+  private readonly c1: Float32Array;
+  private readonly c2: Float32Array;
+  private readonly c3: Float32Array;
+  /** One comb bank for both sides; each side's own allpasses decorrelate them. */
+  private readonly l0: Float32Array;
+  private readonly l1: Float32Array;
+  private readonly r0: Float32Array;
+  private readonly r1: Float32Array;
+  private readonly gain: number;
+  private readonly j = new Int32Array(8);
+  private readonly damp = new Float64Array(4);
+  private readonly last = new Float64Array(2);
+
+  constructor(wet: number, sampleRate: number) {
+    const scale = sampleRate / 2 / 44100;
+    const line = (t: number) => new Float32Array(Math.round(t * scale));
+    [this.c0, this.c1, this.c2, this.c3] = [1116, 1188, 1277, 1356].map(line) as Lines;
+    [this.l0, this.l1, this.r0, this.r1] = [556, 441, 579, 464].map(line) as Lines;
+    this.gain = 0.5 * 0.015 * wet;
+  }
+
+  /**
+   * Adds the room to output frames [from - 1, to - 1) (the frame before the block is the interpolated one between
+   * blocks) from the send's frames [from, to), held in `send` from its index 0. `from` and `to` are even.
+   */
+  run(send: Float32Array, outL: Float32Array, outR: Float32Array, from: number, to: number): void {
+    const j = this.j;
+    roomBlock(
+      this.c0,
+      this.c1,
+      this.c2,
+      this.c3,
+      this.l0,
+      this.l1,
+      this.r0,
+      this.r1,
+      j,
+      this.damp,
+      this.last,
+      this.gain,
+      send,
+      outL,
+      outR,
+      from >> 1,
+      to >> 1,
+    );
+  }
+
+  /** The last frame, interpolated towards the silence after the track. */
+  finish(outL: Float32Array, outR: Float32Array, frames: number): void {
+    const last = 2 * (frames >> 1) - 1;
+    if (last < 0) return;
+    outL[last] = outL[last]! + 0.5 * this.last[0]!;
+    outR[last] = outR[last]! + 0.5 * this.last[1]!;
+  }
 }
+
+type Lines = [Float32Array, Float32Array, Float32Array, Float32Array];
 
 const COMB_FEEDBACK = 0.82;
 const COMB_DAMP = 0.3;
+/**
+ * Added to the room's input, so its states and lines settle at this tiny offset instead of decaying into the
+ * subnormal floats: far under the 16-bit step, and it spares the loop a check per state.
+ */
+const ROOM_GUARD = 1e-18;
 
-/** The reverb's delay lines and filter states, carried from one block to the next. */
-class Room {
-  readonly c0: Float32Array;
-  readonly c1: Float32Array;
-  readonly c2: Float32Array;
-  readonly c3: Float32Array;
-  /** One comb bank for both sides; each side's own allpasses decorrelate them. */
-  readonly l0: Float32Array;
-  readonly l1: Float32Array;
-  readonly r0: Float32Array;
-  readonly r1: Float32Array;
-  readonly gain: number;
-  j = new Int32Array(8);
-  damp = new Float64Array(4);
-  lastL = 0;
-  lastR = 0;
-
-  constructor(scale: number, gain: number) {
-    const line = (t: number) => new Float32Array(Math.round(t * scale));
-    [this.c0, this.c1, this.c2, this.c3] = [1116, 1188, 1277, 1356].map(line) as Float32Array[] as [
-      Float32Array,
-      Float32Array,
-      Float32Array,
-      Float32Array,
-    ];
-    [this.l0, this.l1, this.r0, this.r1] = [556, 441, 579, 464].map(line) as [
-      Float32Array,
-      Float32Array,
-      Float32Array,
-      Float32Array,
-    ];
-    this.gain = gain;
-  }
-
-  /** Frames [2 from, 2 to) of the output, from the sends' same frames. */
-  run(
-    inL: Float32Array,
-    inR: Float32Array,
-    outL: Float32Array,
-    outR: Float32Array,
-    from: number,
-    to: number,
-  ) {
-    const { c0, c1, c2, c3, l0, l1, r0, r1, j, damp } = this;
-    const gain = 0.5 * this.gain;
-    const n0 = c0.length,
-      n1 = c1.length,
-      n2 = c2.length,
-      n3 = c3.length;
-    const m0 = l0.length,
-      m1 = l1.length,
-      m2 = r0.length,
-      m3 = r1.length;
-    let j0 = j[0]!,
-      j1 = j[1]!,
-      j2 = j[2]!,
-      j3 = j[3]!,
-      k0 = j[4]!,
-      k1 = j[5]!,
-      k2 = j[6]!,
-      k3 = j[7]!;
-    let s0 = damp[0]!,
-      s1 = damp[1]!,
-      s2 = damp[2]!,
-      s3 = damp[3]!;
-    let lastL = this.lastL;
-    let lastR = this.lastR;
-    const keep = 1 - COMB_DAMP;
-    for (let i = from; i < to; i++) {
-      const x = (inL[2 * i]! + inR[2 * i]! + inL[2 * i + 1]! + inR[2 * i + 1]!) * gain;
-      const y0 = c0[j0]!;
-      const y1 = c1[j1]!;
-      const y2 = c2[j2]!;
-      const y3 = c3[j3]!;
+/** Half-rate samples [from, to) of the room; the stretches between wraps of any delay line run without checks. */
+function roomBlock(
+  c0: Float32Array,
+  c1: Float32Array,
+  c2: Float32Array,
+  c3: Float32Array,
+  l0: Float32Array,
+  l1: Float32Array,
+  r0: Float32Array,
+  r1: Float32Array,
+  j: Int32Array,
+  damp: Float64Array,
+  last: Float64Array,
+  gain: number,
+  send: Float32Array,
+  outL: Float32Array,
+  outR: Float32Array,
+  from: number,
+  to: number,
+): void {
+  let j0 = j[0]!,
+    j1 = j[1]!,
+    j2 = j[2]!,
+    j3 = j[3]!,
+    k0 = j[4]!,
+    k1 = j[5]!,
+    k2 = j[6]!,
+    k3 = j[7]!;
+  let s0 = damp[0]!,
+    s1 = damp[1]!,
+    s2 = damp[2]!,
+    s3 = damp[3]!;
+  let lastL = last[0]!;
+  let lastR = last[1]!;
+  const keep = 1 - COMB_DAMP;
+  const base = 2 * from;
+  for (let i = from; i < to;) {
+    const len = Math.min(
+      to - i,
+      c0.length - j0,
+      c1.length - j1,
+      c2.length - j2,
+      c3.length - j3,
+      l0.length - k0,
+      l1.length - k1,
+      r0.length - k2,
+      r1.length - k3,
+    );
+    for (let t = 0; t < len; t++, i++) {
+      const x = (send[2 * i - base]! + send[2 * i + 1 - base]!) * gain + ROOM_GUARD;
+      const y0 = c0[j0 + t]!;
+      const y1 = c1[j1 + t]!;
+      const y2 = c2[j2 + t]!;
+      const y3 = c3[j3 + t]!;
       s0 = y0 * keep + s0 * COMB_DAMP;
       s1 = y1 * keep + s1 * COMB_DAMP;
       s2 = y2 * keep + s2 * COMB_DAMP;
       s3 = y3 * keep + s3 * COMB_DAMP;
-      if (s0 < TINY && s0 > -TINY) s0 = 0;
-      if (s1 < TINY && s1 > -TINY) s1 = 0;
-      if (s2 < TINY && s2 > -TINY) s2 = 0;
-      if (s3 < TINY && s3 > -TINY) s3 = 0;
-      c0[j0] = x + s0 * COMB_FEEDBACK;
-      c1[j1] = x + s1 * COMB_FEEDBACK;
-      c2[j2] = x + s2 * COMB_FEEDBACK;
-      c3[j3] = x + s3 * COMB_FEEDBACK;
-      if (++j0 === n0) j0 = 0;
-      if (++j1 === n1) j1 = 0;
-      if (++j2 === n2) j2 = 0;
-      if (++j3 === n3) j3 = 0;
+      c0[j0 + t] = x + s0 * COMB_FEEDBACK;
+      c1[j1 + t] = x + s1 * COMB_FEEDBACK;
+      c2[j2 + t] = x + s2 * COMB_FEEDBACK;
+      c3[j3 + t] = x + s3 * COMB_FEEDBACK;
       const comb = y0 + y1 + y2 + y3;
-      const left = allpass(l1, k1, allpass(l0, k0, comb));
-      const right = allpass(r1, k3, allpass(r0, k2, comb));
-      if (++k0 === m0) k0 = 0;
-      if (++k1 === m1) k1 = 0;
-      if (++k2 === m2) k2 = 0;
-      if (++k3 === m3) k3 = 0;
+      // Schroeder allpasses, feedback 0.5, two in series per side.
+      const a0 = l0[k0 + t]!;
+      l0[k0 + t] = comb + 0.5 * a0;
+      const u = a0 - comb;
+      const a1 = l1[k1 + t]!;
+      l1[k1 + t] = u + 0.5 * a1;
+      const left = a1 - u;
+      const a2 = r0[k2 + t]!;
+      r0[k2 + t] = comb + 0.5 * a2;
+      const v = a2 - comb;
+      const a3 = r1[k3 + t]!;
+      r1[k3 + t] = v + 0.5 * a3;
+      const right = a3 - v;
       // Each frame of the full rate is its half-rate sample or the mean of two neighbours.
       if (i > 0) {
         outL[2 * i - 1] = outL[2 * i - 1]! + 0.5 * (lastL + left);
@@ -138,19 +164,37 @@ class Room {
       lastL = left;
       lastR = right;
     }
-    j.set([j0, j1, j2, j3, k0, k1, k2, k3]);
-    damp.set([s0, s1, s2, s3]);
-    this.lastL = lastL;
-    this.lastR = lastR;
+    j0 += len;
+    j1 += len;
+    j2 += len;
+    j3 += len;
+    k0 += len;
+    k1 += len;
+    k2 += len;
+    k3 += len;
+    if (j0 === c0.length) j0 = 0;
+    if (j1 === c1.length) j1 = 0;
+    if (j2 === c2.length) j2 = 0;
+    if (j3 === c3.length) j3 = 0;
+    if (k0 === l0.length) k0 = 0;
+    if (k1 === l1.length) k1 = 0;
+    if (k2 === r0.length) k2 = 0;
+    if (k3 === r1.length) k3 = 0;
   }
-}
-
-/** One step of a Schroeder allpass (feedback 0.5) over its delay line, at position `k`. */
-function allpass(line: Float32Array, k: number, x: number): number {
-  const y = line[k]!;
-  const v = x + y * 0.5;
-  line[k] = v < TINY && v > -TINY ? 0 : v;
-  return y - x;
+  j[0] = j0;
+  j[1] = j1;
+  j[2] = j2;
+  j[3] = j3;
+  j[4] = k0;
+  j[5] = k1;
+  j[6] = k2;
+  j[7] = k3;
+  damp[0] = s0;
+  damp[1] = s1;
+  damp[2] = s2;
+  damp[3] = s3;
+  last[0] = lastL;
+  last[1] = lastR;
 }
 
 const TINY = 1e-24;
@@ -267,44 +311,78 @@ function kSections(sampleRate: number): [Section, Section] {
 }
 
 /** The K-weighted power of a track: per sample, and summed per 100 ms hop. */
-interface Weighted {
+export interface Weighted {
   power: Float32Array;
   sums: Float64Array;
   hop: number;
 }
 
-/** K-weights all channels and sums their power, per sample and per hop, in one pass a hop at a time. */
-function weightedPower(channels: readonly Float32Array[], sampleRate: number): Weighted {
-  const n = channels[0]?.length ?? 0;
-  const power = borrow(n);
-  const hop = Math.round(0.1 * sampleRate);
-  const sums = new Float64Array(Math.floor(n / hop));
-  const [shelf, highPass] = kSections(sampleRate);
-  const coefficients = Float64Array.from([...shelf, ...highPass]);
-  const pairs: Float32Array[][] = [];
-  for (let c = 0; c < channels.length; c += 2) pairs.push(channels.slice(c, c + 2));
-  for (const [left, right] of pairs) {
-    const state = new Float64Array(12);
-    for (let h = 0, start = 0; start < n; h++, start += hop) {
-      const end = Math.min(n, start + hop);
+/**
+ * K-weighting a block at a time, its filters' state carried between blocks: each sample's power (borrowed), its
+ * sums per 100 ms hop, and, on the way, the largest sample of every PEAK_HOP over all channels, which the
+ * true-peak scan starts from.
+ */
+export class Metering implements Weighted {
+  readonly power: Float32Array;
+  readonly sums: Float64Array;
+  readonly hop: number;
+  readonly peaks: Float32Array;
+  private readonly k: Float64Array;
+  private readonly state = new Float64Array(12);
+
+  constructor(frames: number, sampleRate: number) {
+    this.power = borrow(frames);
+    this.hop = Math.round(0.1 * sampleRate);
+    this.sums = new Float64Array(Math.floor(frames / this.hop));
+    this.peaks = new Float32Array(Math.ceil(frames / PEAK_HOP));
+    const [shelf, highPass] = kSections(sampleRate);
+    this.k = Float64Array.from([...shelf, ...highPass]);
+  }
+
+  /** Frames [from, to) of a stereo pair, or of one channel (`right` null); `from` on a peak hop. */
+  run(left: Float32Array, right: Float32Array | null, from: number, to: number): void {
+    const { hop, sums } = this;
+    for (let start = from; start < to;) {
+      const h = Math.floor(start / hop);
+      const end = Math.min(to, (h + 1) * hop);
       const sum = right
-        ? weightPair(left!, right, coefficients, state, power, start, end)
-        : weightOne(left!, coefficients, state, power, start, end);
+        ? weightPair(left, right, this.k, this.state, this.power, this.peaks, start, end)
+        : weightOne(left, this.k, this.state, this.power, this.peaks, start, end);
       if (h < sums.length) sums[h] = sums[h]! + sum;
+      start = end;
     }
   }
-  return { power, sums, hop };
+
+  /** Starts the filters afresh, for the next pair of a track with more channels. */
+  restart(): void {
+    this.state.fill(0);
+  }
 }
 
-/** Both sides of a pair through both sections, adding their power to `power`; returns the block's sum. */
+/** K-weights all channels and sums their power, per sample and per hop, in one pass a hop at a time. */
+function weightedPower(channels: readonly Float32Array[], sampleRate: number): Metering {
+  const n = channels[0]?.length ?? 0;
+  const metering = new Metering(n, sampleRate);
+  for (let c = 0; c < channels.length; c += 2) {
+    metering.restart();
+    metering.run(channels[c]!, channels[c + 1] ?? null, 0, n);
+  }
+  return metering;
+}
+
+/**
+ * Both sides of a pair through both sections, adding their power to `power` and their largest sample to `peaks`;
+ * returns the block's sum.
+ */
 function weightPair(
   left: Float32Array,
   right: Float32Array,
   k: Float64Array,
   s: Float64Array,
   power: Float32Array,
-  start: number,
-  end: number,
+  peaks: Float32Array,
+  from: number,
+  to: number,
 ): number {
   const b0 = k[0]!,
     b1 = k[1]!,
@@ -330,29 +408,40 @@ function weightPair(
     r2 = s[11]!;
   let even = 0;
   let odd = 0;
-  for (let i = start; i < end; i++) {
-    const x0 = left[i]!;
-    const p0 = right[i]!;
-    const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
-    const q0 = b0 * p0 + b1 * p1 + b2 * p2 - a2 * q2 - a1 * q1;
-    const z0 = c0 * y0 + c1 * y1 + c2 * y2 - d2 * z2 - d1 * z1;
-    const r0 = c0 * q0 + c1 * q1 + c2 * q2 - d2 * r2 - d1 * r1;
-    x2 = x1;
-    x1 = x0;
-    y2 = y1;
-    y1 = y0;
-    z2 = z1;
-    z1 = z0;
-    p2 = p1;
-    p1 = p0;
-    q2 = q1;
-    q1 = q0;
-    r2 = r1;
-    r1 = r0;
-    const e = z0 * z0 + r0 * r0;
-    power[i] = power[i]! + e;
-    if (i & 1) odd += e;
-    else even += e;
+  for (let start = from; start < to;) {
+    const h = Math.floor(start / PEAK_HOP);
+    const end = Math.min(to, (h + 1) * PEAK_HOP);
+    let peak = peaks[h]!;
+    for (let i = start; i < end; i++) {
+      const x0 = left[i]!;
+      const p0 = right[i]!;
+      const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
+      const q0 = b0 * p0 + b1 * p1 + b2 * p2 - a2 * q2 - a1 * q1;
+      const z0 = c0 * y0 + c1 * y1 + c2 * y2 - d2 * z2 - d1 * z1;
+      const r0 = c0 * q0 + c1 * q1 + c2 * q2 - d2 * r2 - d1 * r1;
+      x2 = x1;
+      x1 = x0;
+      y2 = y1;
+      y1 = y0;
+      z2 = z1;
+      z1 = z0;
+      p2 = p1;
+      p1 = p0;
+      q2 = q1;
+      q1 = q0;
+      r2 = r1;
+      r1 = r0;
+      const e = z0 * z0 + r0 * r0;
+      power[i] = power[i]! + e;
+      if (i & 1) odd += e;
+      else even += e;
+      const a = x0 < 0 ? -x0 : x0;
+      const b = p0 < 0 ? -p0 : p0;
+      if (a > peak) peak = a;
+      if (b > peak) peak = b;
+    }
+    peaks[h] = peak;
+    start = end;
   }
   s[0] = x1;
   s[1] = x2;
@@ -375,8 +464,9 @@ function weightOne(
   k: Float64Array,
   s: Float64Array,
   power: Float32Array,
-  start: number,
-  end: number,
+  peaks: Float32Array,
+  from: number,
+  to: number,
 ): number {
   const b0 = k[0]!,
     b1 = k[1]!,
@@ -395,19 +485,28 @@ function weightOne(
     z1 = s[4]!,
     z2 = s[5]!;
   let sum = 0;
-  for (let i = start; i < end; i++) {
-    const x0 = x[i]!;
-    const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
-    const z0 = c0 * y0 + c1 * y1 + c2 * y2 - d2 * z2 - d1 * z1;
-    x2 = x1;
-    x1 = x0;
-    y2 = y1;
-    y1 = y0;
-    z2 = z1;
-    z1 = z0;
-    const e = z0 * z0;
-    power[i] = power[i]! + e;
-    sum += e;
+  for (let start = from; start < to;) {
+    const h = Math.floor(start / PEAK_HOP);
+    const end = Math.min(to, (h + 1) * PEAK_HOP);
+    let peak = peaks[h]!;
+    for (let i = start; i < end; i++) {
+      const x0 = x[i]!;
+      const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
+      const z0 = c0 * y0 + c1 * y1 + c2 * y2 - d2 * z2 - d1 * z1;
+      x2 = x1;
+      x1 = x0;
+      y2 = y1;
+      y1 = y0;
+      z2 = z1;
+      z1 = z0;
+      const e = z0 * z0;
+      power[i] = power[i]! + e;
+      sum += e;
+      const a = x0 < 0 ? -x0 : x0;
+      if (a > peak) peak = a;
+    }
+    peaks[h] = peak;
+    start = end;
   }
   s[0] = x1;
   s[1] = x2;
@@ -467,18 +566,8 @@ export interface BusLevels {
 
 export const COMPRESSOR_HOP = 16;
 
-/** The levels of a stereo pair, in one read. */
-export function busLevels(left: Float32Array, right: Float32Array): BusLevels {
-  const n = left.length;
-  const hopPeaks = new Float32Array(Math.ceil(n / COMPRESSOR_HOP));
-  let sum = 0;
-  for (let start = 0; start < n; start += BLOCK)
-    sum += levelsBlock(left, right, hopPeaks, start, Math.min(n, start + BLOCK));
-  return { sumOfSquares: sum, count: 2 * n, hopPeaks };
-}
-
 /** Fills the hop peaks of one block (starting on a hop) and returns its sum of squares. */
-function levelsBlock(
+export function levelsBlock(
   left: Float32Array,
   right: Float32Array,
   hopPeaks: Float32Array,
@@ -819,27 +908,29 @@ export function compressorGains(
 }
 
 /**
- * Applies the compressor's gains and then rounds off the highest peaks (drum transients) above `knee` of what it
- * leaves, softly, topping out at 1.5 times the knee: the limiter then has little left to catch.
+ * Where the compressor's gains start rounding off the highest peaks (drum transients): at `knee` of the highest
+ * peak they leave. Above it `compressBlock` clips softly, topping out at 1.5 times the knee, so the limiter has
+ * little left to catch.
  */
-export function compressAndClip(
+export function compressorKnee(
   left: Float32Array,
   right: Float32Array,
   levels: BusLevels,
   gains: Float64Array,
   knee: number,
-): void {
+): number {
   const n = left.length;
   let peak = 0;
   for (let start = 0; start < n; start += BLOCK)
     peak = compressedPeak(left, right, levels.hopPeaks, gains, start, Math.min(n, start + BLOCK), peak);
-  const t = knee * peak;
-  for (let start = 0; start < n; start += BLOCK)
-    compressBlock(left, right, gains, t, start, Math.min(n, start + BLOCK));
+  return knee * peak;
 }
 
-/** The gain ramps from the hop before's value to this hop's, reached at its last sample. */
-function compressBlock(
+/**
+ * Frames [from, to) (from on a hop) through the compressor's gains and the soft clip above `t`. The gain ramps from
+ * the hop before's value to this hop's, reached at its last sample.
+ */
+export function compressBlock(
   left: Float32Array,
   right: Float32Array,
   gains: Float64Array,
@@ -905,6 +996,11 @@ const TP_KERNEL = Float64Array.from({ length: TP_PHASES * TP_TAPS }, (_, j) => {
   const sinc = Math.sin(Math.PI * x) / (Math.PI * x);
   return sinc * (0.5 + 0.5 * Math.cos((Math.PI * x) / (TP_HALF + 0.5)));
 });
+/** The same taps ordered tap by tap, all phases of one tap side by side, for the loop that runs them together. */
+const TP_BY_TAP = Float64Array.from(
+  { length: TP_PHASES * TP_TAPS },
+  (_, j) => TP_KERNEL[(j % TP_PHASES) * TP_TAPS + Math.floor(j / TP_PHASES)]!,
+);
 /**
  * How far an interpolated point may rise over the larger of the two samples beside it, in the music this renders
  * (band-limited well under the Nyquist rate): pairs below the threshold by more than this are not interpolated.
@@ -933,7 +1029,7 @@ export function hopPeaksOf(channels: readonly Float32Array[]): Float32Array {
   return peaks;
 }
 
-function hopMax(
+export function hopMax(
   left: Float32Array,
   right: Float32Array,
   peaks: Float32Array,
@@ -1010,20 +1106,45 @@ function interpolatedPeaks(
       (x[i]! >= floor || x[i]! <= -floor || x[i + 1]! >= floor || x[i + 1]! <= -floor)
     ) {
       const first = i - TP_HALF + 1;
-      const inside = first >= 0 && first + TP_TAPS <= n;
-      for (let p = 0; p < TP_PHASES; p++) {
-        let sum = 0;
-        const o = p * TP_TAPS;
-        if (inside) for (let k = 0; k < TP_TAPS; k++) sum += TP_KERNEL[o + k]! * x[first + k]!;
-        else
+      if (first >= 0 && first + TP_TAPS <= n) peak = interpolatedPeak(x, first);
+      else {
+        for (let p = 0; p < TP_PHASES; p++) {
+          let sum = 0;
+          const o = p * TP_TAPS;
           for (let k = 0; k < TP_TAPS; k++)
             if (first + k >= 0 && first + k < n) sum += TP_KERNEL[o + k]! * x[first + k]!;
-        const v = sum < 0 ? -sum : sum;
-        if (v > peak) peak = v;
+          const v = sum < 0 ? -sum : sum;
+          if (v > peak) peak = v;
+        }
       }
     }
     out[i - from] = peak;
   }
+}
+
+/**
+ * The highest of the three interpolated points whose taps start at `first`: the phases and even and odd taps summed
+ * apart, six sums whose additions overlap instead of one chain of 72.
+ */
+function interpolatedPeak(x: Float32Array, first: number): number {
+  let a0 = 0,
+    a1 = 0,
+    a2 = 0,
+    b0 = 0,
+    b1 = 0,
+    b2 = 0;
+  for (let k = 0; k < TP_TAPS; k += 2) {
+    const u = x[first + k]!;
+    const v = x[first + k + 1]!;
+    const o = TP_PHASES * k;
+    a0 += TP_BY_TAP[o]! * u;
+    a1 += TP_BY_TAP[o + 1]! * u;
+    a2 += TP_BY_TAP[o + 2]! * u;
+    b0 += TP_BY_TAP[o + 3]! * v;
+    b1 += TP_BY_TAP[o + 4]! * v;
+    b2 += TP_BY_TAP[o + 5]! * v;
+  }
+  return Math.max(Math.abs(a0 + b0), Math.abs(a1 + b1), Math.abs(a2 + b2));
 }
 
 /**
@@ -1137,9 +1258,10 @@ function loudnessLeveling(
   channels: readonly Float32Array[],
   hopPeaks: Float32Array,
   sampleRate: number,
+  weighted: Weighted = weightedPower(channels, sampleRate),
 ): Leveling {
   const n = channels[0]?.length ?? 0;
-  const { power, sums, hop } = weightedPower(channels, sampleRate);
+  const { power, sums, hop } = weighted;
   let level = Math.min(30, 10 ** ((LOUDNESS_TARGET - gatedLoudness(sums, hop)) / 20));
   // The peaks are found for the level the rounds may still rise to, and found again if they rise beyond it.
   let reach = level * 1.5;
@@ -1182,14 +1304,17 @@ function loudnessLeveling(
 /**
  * How to bring the mix to the level the request asked for, left for the caller to apply (the WAV encoder does it
  * on the way). Every strategy but clipping keeps the true peak under -1 dBTP. `hopPeaks` is the largest sample of
- * every PEAK_HOP samples over all channels, where a pass before has read it.
+ * every PEAK_HOP samples over all channels, and `weighted` the K-weighted power (which this consumes), where a pass
+ * before has read them.
  */
 export function leveling(
   channels: readonly Float32Array[],
   strategy: NormalizationStrategy,
   sampleRate: number,
   hopPeaks = hopPeaksOf(channels),
+  weighted?: Weighted,
 ): Leveling {
+  if (weighted && strategy !== 'loudness') giveBack(weighted.power);
   if (strategy === 'clip') {
     // The level is left as the mix made it; only what exceeds full scale is cut.
     for (const c of channels)
@@ -1207,7 +1332,7 @@ export function leveling(
     const level = rms > 0 ? Math.min(30, RMS_TARGET / rms) : 1;
     return limiting(channels, hopPeaks, TRUE_PEAK_CEILING, sampleRate, level);
   }
-  return loudnessLeveling(channels, hopPeaks, sampleRate);
+  return loudnessLeveling(channels, hopPeaks, sampleRate, weighted);
 }
 
 /**
@@ -1224,21 +1349,27 @@ export function normalize(
   return { level: result.level, reduction: result.reduction };
 }
 
-/** A short fade-in against clicks and a cosine fade-out to silence, so the loop point is clean. */
+/**
+ * A short fade-in against clicks and a cosine fade-out to silence, so the loop point is clean; on frames
+ * [from, to) of the track only, given them.
+ */
 export function fade(
   channels: readonly Float32Array[],
   fadeIn: number,
   fadeOut: number,
   sampleRate: number,
+  from = 0,
+  to = channels[0]?.length ?? 0,
 ): void {
   const n = channels[0]?.length ?? 0;
   const inSamples = Math.min(n, Math.round(fadeIn * sampleRate));
   const outSamples = Math.min(n, Math.round(fadeOut * sampleRate));
+  const outStart = n - outSamples;
   for (const c of channels) {
-    for (let i = 0; i < inSamples; i++) c[i] = c[i]! * (i / inSamples);
-    for (let i = 0; i < outSamples; i++) {
-      const x = (i + 1) / outSamples;
-      c[n - outSamples + i] = c[n - outSamples + i]! * (0.5 + 0.5 * Math.cos(Math.PI * x));
+    for (let i = from; i < Math.min(to, inSamples); i++) c[i] = c[i]! * (i / inSamples);
+    for (let i = Math.max(from, outStart); i < to; i++) {
+      const x = (i - outStart + 1) / outSamples;
+      c[i] = c[i]! * (0.5 + 0.5 * Math.cos(Math.PI * x));
     }
   }
 }

@@ -4,17 +4,22 @@ import { loadBank, resolveSoundFontPath } from './bank.ts';
 import { BUS_COUNT, CHANNELS, composePlan } from './compose.ts';
 import type { Plan } from './compose.ts';
 import {
-  addReverb,
+  COMPRESSOR_HOP,
+  Metering,
+  PEAK_HOP,
+  Reverb,
   addRiser,
   addSub808,
   blockDcTwo,
-  busLevels,
-  compressAndClip,
+  compressBlock,
   compressorGains,
+  compressorKnee,
   equalizeTwo,
   fade,
   highPass,
+  hopMax,
   leveling,
+  levelsBlock,
   peaking,
   sidechainGain,
 } from './dsp.ts';
@@ -64,7 +69,7 @@ export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): 
   equalizeTwo([leadL, leadR], lead, [chordsL, chordsR], chords);
   const drumLevels = blockDcTwo([bassL, bassR], 25, [drumsL, drumsR], 22, SAMPLE_RATE);
   const drumGains = compressorGains(drumLevels, DRUM_COMPRESSOR, SAMPLE_RATE);
-  if (drumGains) compressAndClip(drumsL, drumsR, drumLevels, drumGains, 0.5);
+  const drumKnee = drumGains ? compressorKnee(drumsL, drumsR, drumLevels, drumGains, 0.5) : 0;
   for (const riser of plan.risers) addRiser(chordsL, chordsR, riser, plan.seed, SAMPLE_RATE);
   const duck = borrow(frames);
   const kicks = plan.sidechain
@@ -73,30 +78,60 @@ export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): 
   sidechainGain(duck, kicks, (0.6 * 60) / plan.bpm, SAMPLE_RATE);
   const left = drumsL;
   const right = drumsR;
-  mixBuses(buses, duck);
-  giveBack(duck);
-  // The bass bus now holds the reverb send.
-  addReverb(bassL, bassR, left, right, plan.reverb, SAMPLE_RATE);
-  giveBack(leadL, leadR, chordsL, chordsR, bassL, bassR);
-  if (options.fixedLevel === undefined) {
-    const levels = busLevels(left, right);
-    const gains = compressorGains(levels, MASTER_COMPRESSOR, SAMPLE_RATE);
-    // The rare highest peaks are rounded off here, so the true-peak limiter only touches a few.
-    if (gains) compressAndClip(left, right, levels, gains, 0.5);
+  const master = options.fixedLevel === undefined;
+  // A block at a time from here on, while it is in cache: the drums compressed, all mixed into the drum bus with
+  // the reverb, and the mix's levels read for the master compressor a block behind, once the room has added its
+  // interpolated frame at the seam.
+  const reverb = plan.reverb > 0 ? new Reverb(plan.reverb, SAMPLE_RATE) : null;
+  const send = borrow(CHAIN_BLOCK);
+  const mixPeaks = new Float32Array(Math.ceil(frames / COMPRESSOR_HOP));
+  let mixPower = 0;
+  for (let start = 0; start < frames; start += CHAIN_BLOCK) {
+    const end = Math.min(frames, start + CHAIN_BLOCK);
+    if (drumGains) compressBlock(drumsL, drumsR, drumGains, drumKnee, start, end);
+    mixBlock([leadL, leadR], [chordsL, chordsR], [bassL, bassR], [drumsL, drumsR], duck, send, start, end);
+    reverb?.run(send, left, right, start, end);
+    if (master && start > 0) mixPower += levelsBlock(left, right, mixPeaks, start - CHAIN_BLOCK, start);
   }
-  let channels: Float32Array[] = [left, right];
-  if (!options.stereo) {
-    for (let i = 0; i < frames; i++) left[i] = 0.5 * (left[i]! + right[i]!);
-    channels = [left];
-  }
-  // Faded first, so the level is measured (and limited) on what the file will hold.
-  fade(channels, plan.fadeIn, plan.fadeOut, SAMPLE_RATE);
-  if (options.fixedLevel !== undefined) {
+  reverb?.finish(left, right, frames);
+  giveBack(duck, send, leadL, leadR, chordsL, chordsR, bassL, bassR);
+  const stereo = options.stereo;
+  const channels = stereo ? [left, right] : [left];
+  const lastBlock = Math.max(0, Math.ceil(frames / CHAIN_BLOCK) - 1) * CHAIN_BLOCK;
+  if (!master) {
+    for (let start = 0; start < frames; start += CHAIN_BLOCK) {
+      const end = Math.min(frames, start + CHAIN_BLOCK);
+      if (!stereo) downmix(left, right, start, end);
+      fade(channels, plan.fadeIn, plan.fadeOut, SAMPLE_RATE, start, end);
+    }
     const wav = encodeWav(channels, SAMPLE_RATE, options.fixedLevel);
     giveBack(left, right);
     return wav;
   }
-  const { scale, gain, level, reduction } = leveling(channels, options.normalization, SAMPLE_RATE);
+  mixPower += levelsBlock(left, right, mixPeaks, lastBlock, frames);
+  const mixLevels = { sumOfSquares: mixPower, count: 2 * frames, hopPeaks: mixPeaks };
+  const gains = compressorGains(mixLevels, MASTER_COMPRESSOR, SAMPLE_RATE);
+  // The rare highest peaks are rounded off here, so the true-peak limiter only touches a few.
+  const knee = gains ? compressorKnee(left, right, mixLevels, gains, 0.5) : 0;
+  // Then the master a block at a time: compressed, folded to mono if asked, faded (so the level is measured and
+  // limited on what the file will hold) and metered for the level stage.
+  const metering = options.normalization === 'loudness' ? new Metering(frames, SAMPLE_RATE) : null;
+  const peaks = metering?.peaks ?? new Float32Array(Math.ceil(frames / PEAK_HOP));
+  for (let start = 0; start < frames; start += CHAIN_BLOCK) {
+    const end = Math.min(frames, start + CHAIN_BLOCK);
+    if (gains) compressBlock(left, right, gains, knee, start, end);
+    if (!stereo) downmix(left, right, start, end);
+    fade(channels, plan.fadeIn, plan.fadeOut, SAMPLE_RATE, start, end);
+    if (metering) metering.run(left, stereo ? right : null, start, end);
+    else hopMax(left, stereo ? right : left, peaks, start, end);
+  }
+  const { scale, gain, level, reduction } = leveling(
+    channels,
+    options.normalization,
+    SAMPLE_RATE,
+    peaks,
+    metering ?? undefined,
+  );
   if (options.stats) Object.assign(options.stats, { level, limiterReduction: reduction });
   // The level and the limiter's gain are applied on the way into the file.
   const wav = encodeWav(channels, SAMPLE_RATE, scale, gain);
@@ -105,20 +140,13 @@ export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): 
   return wav;
 }
 
-/**
- * One pass mixes it all into the drum bus: the chords widened (a delayed copy of their middle into the side, which
- * cancels in mono), the tonal parts ducked under the kick, and the bass bus turned into the reverb send, in which
- * the drums weigh less and the bass not at all, which keeps the low end tight.
- */
-function mixBuses(buses: Buses, duck: Float32Array): void {
-  const [lead, drums, chords, bass] = [LEAD_BUS, DRUM_BUS, CHORD_BUS, BASS_BUS].map((b) => buses[b]!);
-  const n = duck.length;
-  // A block per call: a small function with full type feedback, not one long loop swapped in halfway.
-  for (let start = 0; start < n; start += MIX_BLOCK)
-    mixBlock(lead!, chords!, bass!, drums!, duck, start, Math.min(n, start + MIX_BLOCK));
+/** 50 ms: a whole number of compressor and peak hops, half a loudness hop, and even, as the half-rate room needs. */
+const CHAIN_BLOCK = 1600;
+
+function downmix(left: Float32Array, right: Float32Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) left[i] = 0.5 * (left[i]! + right[i]!);
 }
 
-const MIX_BLOCK = 1024;
 // The lead's own stereo (one preset pans its layers hard apart) is narrowed to a slight spread around the middle,
 // so it stays in front while the chords fill the sides.
 const CHORD_WIDTH = 0.9;
@@ -126,12 +154,18 @@ const LEAD_WIDTH = 0.24;
 const CHORD_DELAY = Math.round(0.011 * SAMPLE_RATE);
 const LEAD_DELAY = Math.round(0.017 * SAMPLE_RATE);
 
+/**
+ * Mixes frames [start, end) into the drum bus: the chords widened (a delayed copy of their middle into the side,
+ * which cancels in mono), the tonal parts ducked under the kick. The reverb's mono send, one value per frame from
+ * index 0, takes the tonal parts and a little of the drums but no bass, which keeps the low end tight.
+ */
 function mixBlock(
   [leadL, leadR]: [Float32Array, Float32Array],
   [chordsL, chordsR]: [Float32Array, Float32Array],
   [bassL, bassR]: [Float32Array, Float32Array],
   [drumsL, drumsR]: [Float32Array, Float32Array],
   duck: Float32Array,
+  send: Float32Array,
   start: number,
   end: number,
 ): void {
@@ -148,12 +182,9 @@ function mixBlock(
     const tonalR = chordsR[i]! - side + leadMid - leadSide;
     const dl = drumsL[i]!;
     const dr = drumsR[i]!;
-    const bl = bassL[i]!;
-    const br = bassR[i]!;
-    bassL[i] = tonalL + 0.3 * dl;
-    bassR[i] = tonalR + 0.3 * dr;
-    drumsL[i] = dl + g * (tonalL + bl);
-    drumsR[i] = dr + g * (tonalR + br);
+    send[i - start] = tonalL + tonalR + 0.3 * (dl + dr);
+    drumsL[i] = dl + g * (tonalL + bassL[i]!);
+    drumsR[i] = dr + g * (tonalR + bassR[i]!);
   }
 }
 

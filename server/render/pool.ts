@@ -23,8 +23,16 @@ export interface PoolOptions {
   workerUrl?: URL;
 }
 
-const PREPARE = fileURLToPath(new URL('./prepare.ts', import.meta.url));
-const TYPESCRIPT_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** Replaced by the server's build, which compiles the preparer and the render thread beside this module. */
+declare const RENDER_PREBUILT: boolean;
+const PREBUILT = typeof RENDER_PREBUILT !== 'undefined' && RENDER_PREBUILT;
+
+/** How to start the preparer: compiled, or from source through the TypeScript loader. */
+function prepareCommand(): string[] {
+  if (PREBUILT) return [fileURLToPath(new URL('./render-prepare.mjs', import.meta.url))];
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return ['--import', loader, fileURLToPath(new URL('./prepare.ts', import.meta.url))];
+}
 
 /**
  * A render's big buffers live outside the V8 heap, so a small young generation costs little time, and it
@@ -39,7 +47,7 @@ const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 6
 async function prepare(soundFontPath: string, workerFile?: string): Promise<SharedBank> {
   const child = spawn(
     process.execPath,
-    ['--import', TYPESCRIPT_LOADER, PREPARE, soundFontPath, ...(workerFile ? [workerFile] : [])],
+    [...prepareCommand(), soundFontPath, ...(workerFile ? [workerFile] : [])],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -91,9 +99,12 @@ const closedError = () => new Error('render pool is closed');
 
 export async function createPool(options: PoolOptions): Promise<RenderPool> {
   await sweepThreadDirs();
-  const dir = options.workerUrl ? undefined : await mkdtemp(join(tmpdir(), `${THREAD_DIR}${process.pid}-`));
+  const workerUrl =
+    options.workerUrl ?? (PREBUILT ? new URL('./render-worker.mjs', import.meta.url) : undefined);
+  // From source, the preparer compiles the thread into a folder of this process's own.
+  const dir = workerUrl ? undefined : await mkdtemp(join(tmpdir(), `${THREAD_DIR}${process.pid}-`));
   const removeDir = () => (dir ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
-  const filename = dir ? join(dir, 'render-worker.mjs') : fileURLToPath(options.workerUrl!);
+  const filename = dir ? join(dir, 'render-worker.mjs') : fileURLToPath(workerUrl!);
   let shared: SharedBank;
   try {
     shared = await prepare(options.soundFontPath, dir && filename);

@@ -2,7 +2,7 @@
 // and compiles the render thread into one plain module. When it exits, the decoder's garbage, the compiler and
 // the TypeScript loader go with it instead of staying in the server's memory.
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 import { prepareSharedBank, writeSharedBank } from './bank.ts';
 
 /**
@@ -28,6 +28,8 @@ const packagesInPlace: Plugin = {
 
 /** The render thread without the TypeScript loader, which would cost each thread a loader thread of its own. */
 async function compileWorker(outfile: string): Promise<void> {
+  // Loaded only here: the compiled server's preparer never needs the compiler.
+  const { build } = await import('esbuild');
   await build({
     entryPoints: [fileURLToPath(new URL('./worker.ts', import.meta.url))],
     outfile,

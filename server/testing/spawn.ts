@@ -18,14 +18,17 @@ export interface SpawnOptions {
   stderr?: 'pipe' | 'inherit' | 'ignore';
   /** How long a start may take before it counts as failed. */
   limitMs?: number;
-  /** Another entry point that prints the same ready line (default: server/main.ts). */
+  /** Another entry point that prints the same ready line (default: server/main.ts), compiled or not. */
   entry?: string;
 }
 
 const READY = /Companion server ready\. Open (https?):\/\/localhost:(\d+)/;
 
 export function spawnCompanion(options: SpawnOptions): Promise<SpawnedServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', options.entry ?? 'server/main.ts'], {
+  const entry = options.entry ?? 'server/main.ts';
+  // A compiled entry (`npm start` runs one) needs no TypeScript loader.
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, entry], {
     cwd: options.cwd,
     env: options.env,
     stdio: ['ignore', 'pipe', options.stderr ?? 'pipe'],
