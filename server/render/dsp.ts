@@ -199,22 +199,30 @@ function roomBlock(
 
 const TINY = 1e-24;
 
+const DUCK_DEPTH = 0.55;
+
 /** The gain of the pumping of club music: a dip under every kick that recovers by `release` seconds. */
-export function sidechainGain(
-  gain: Float32Array,
-  kicks: readonly number[],
-  release: number,
-  sampleRate: number,
-): void {
-  const depth = 0.55;
-  gain.fill(1);
-  const releaseSamples = Math.max(1, Math.round(release * sampleRate));
-  for (const t of kicks) {
-    const start = Math.round(t * sampleRate);
-    const end = Math.min(gain.length, start + releaseSamples);
-    for (let i = Math.max(0, start); i < end; i++) {
-      const x = (i - start) / releaseSamples;
-      gain[i] = Math.min(gain[i]!, 1 - depth * (1 - x) * (1 - x));
+export class Ducking {
+  private readonly starts: Int32Array;
+  private readonly length: number;
+  private next = 0;
+
+  constructor(kicks: readonly number[], release: number, sampleRate: number) {
+    this.starts = Int32Array.from(kicks, (t) => Math.round(t * sampleRate)).sort();
+    this.length = Math.max(1, Math.round(release * sampleRate));
+  }
+
+  /** The gain of frames [from, to) into `gain` from its index 0; blocks come in order. */
+  fill(gain: Float32Array, from: number, to: number): void {
+    gain.fill(1, 0, to - from);
+    const { starts, length } = this;
+    while (this.next < starts.length && starts[this.next]! + length <= from) this.next++;
+    for (let k = this.next; k < starts.length && starts[k]! < to; k++) {
+      const start = starts[k]!;
+      for (let i = Math.max(from, start); i < Math.min(to, start + length); i++) {
+        const x = (i - start) / length;
+        gain[i - from] = Math.min(gain[i - from]!, 1 - DUCK_DEPTH * (1 - x) * (1 - x));
+      }
     }
   }
 }
@@ -435,10 +443,7 @@ function weightPair(
       power[i] = power[i]! + e;
       if (i & 1) odd += e;
       else even += e;
-      const a = x0 < 0 ? -x0 : x0;
-      const b = p0 < 0 ? -p0 : p0;
-      if (a > peak) peak = a;
-      if (b > peak) peak = b;
+      peak = Math.max(peak, Math.abs(x0), Math.abs(p0));
     }
     peaks[h] = peak;
     start = end;
@@ -502,8 +507,7 @@ function weightOne(
       const e = z0 * z0;
       power[i] = power[i]! + e;
       sum += e;
-      const a = x0 < 0 ? -x0 : x0;
-      if (a > peak) peak = a;
+      peak = Math.max(peak, Math.abs(x0));
     }
     peaks[h] = peak;
     start = end;
@@ -585,10 +589,7 @@ export function levelsBlock(
       const r = right[i]!;
       even += l * l;
       odd += r * r;
-      const a = l < 0 ? -l : l;
-      const b = r < 0 ? -r : r;
-      if (a > peak) peak = a;
-      if (b > peak) peak = b;
+      peak = Math.max(peak, Math.abs(l), Math.abs(r));
     }
     hopPeaks[h] = peak;
   }
@@ -672,10 +673,7 @@ function blockDcBlock(
       bR[i] = r;
       even += l * l;
       odd += r * r;
-      const x = l < 0 ? -l : l;
-      const y = r < 0 ? -r : r;
-      if (x > peak) peak = x;
-      if (y > peak) peak = y;
+      peak = Math.max(peak, Math.abs(l), Math.abs(r));
     }
     hopPeaks[h] = peak;
   }
@@ -946,12 +944,15 @@ export function compressBlock(
     const step = (gain - g) / (end - start);
     for (let i = start; i < end; i++) {
       g += step;
-      const l = left[i]! * g;
-      const r = right[i]! * g;
-      left[i] = l > t ? t + w * Math.tanh((l - t) / w) : l < -t ? -t - w * Math.tanh((-l - t) / w) : l;
-      right[i] = r > t ? t + w * Math.tanh((r - t) / w) : r < -t ? -t - w * Math.tanh((-r - t) / w) : r;
+      left[i] = softClip(left[i]! * g, t, w);
+      right[i] = softClip(right[i]! * g, t, w);
     }
   }
+}
+
+/** Over `t`, a tanh curve of width `w` towards t + w. */
+export function softClip(x: number, t: number, w: number): number {
+  return x > t ? t + w * Math.tanh((x - t) / w) : x < -t ? -t - w * Math.tanh((-x - t) / w) : x;
 }
 
 /** The peak after the gains, from `out` on; only hops whose bound beats the peak so far are read. */

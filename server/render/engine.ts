@@ -5,6 +5,7 @@ import { BUS_COUNT, CHANNELS, composePlan } from './compose.ts';
 import type { Plan } from './compose.ts';
 import {
   COMPRESSOR_HOP,
+  Ducking,
   Metering,
   PEAK_HOP,
   Reverb,
@@ -21,7 +22,7 @@ import {
   leveling,
   levelsBlock,
   peaking,
-  sidechainGain,
+  softClip,
 } from './dsp.ts';
 import { borrow, giveBack } from './scratch.ts';
 import { KICK } from './styles.ts';
@@ -69,27 +70,40 @@ export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): 
   equalizeTwo([leadL, leadR], lead, [chordsL, chordsR], chords);
   const drumLevels = blockDcTwo([bassL, bassR], 25, [drumsL, drumsR], 22, SAMPLE_RATE);
   const drumGains = compressorGains(drumLevels, DRUM_COMPRESSOR, SAMPLE_RATE);
-  const drumKnee = drumGains ? compressorKnee(drumsL, drumsR, drumLevels, drumGains, 0.5) : 0;
+  // A silent drum bus goes through at unity.
+  const drums: Compression = drumGains
+    ? { gains: drumGains, knee: compressorKnee(drumsL, drumsR, drumLevels, drumGains, 0.5) }
+    : { gains: new Float64Array(drumLevels.hopPeaks.length).fill(1), knee: Infinity };
   for (const riser of plan.risers) addRiser(chordsL, chordsR, riser, plan.seed, SAMPLE_RATE);
-  const duck = borrow(frames);
   const kicks = plan.sidechain
     ? plan.events.filter((e) => e.part === 'drums' && e.note === KICK).map((e) => e.time)
     : [];
-  sidechainGain(duck, kicks, (0.6 * 60) / plan.bpm, SAMPLE_RATE);
+  const ducking = new Ducking(kicks, (0.6 * 60) / plan.bpm, SAMPLE_RATE);
   const left = drumsL;
   const right = drumsR;
   const master = options.fixedLevel === undefined;
-  // A block at a time from here on, while it is in cache: the drums compressed, all mixed into the drum bus with
-  // the reverb, and the mix's levels read for the master compressor a block behind, once the room has added its
-  // interpolated frame at the seam.
+  // A block at a time from here on, while it is in cache: the drums compressed and all mixed into the drum bus,
+  // the reverb added, and the mix's levels read for the master compressor a block behind, once the room has
+  // added its interpolated frame at the seam.
   const reverb = plan.reverb > 0 ? new Reverb(plan.reverb, SAMPLE_RATE) : null;
   const send = borrow(CHAIN_BLOCK);
+  const duck = borrow(CHAIN_BLOCK);
   const mixPeaks = new Float32Array(Math.ceil(frames / COMPRESSOR_HOP));
   let mixPower = 0;
   for (let start = 0; start < frames; start += CHAIN_BLOCK) {
     const end = Math.min(frames, start + CHAIN_BLOCK);
-    if (drumGains) compressBlock(drumsL, drumsR, drumGains, drumKnee, start, end);
-    mixBlock([leadL, leadR], [chordsL, chordsR], [bassL, bassR], [drumsL, drumsR], duck, send, start, end);
+    ducking.fill(duck, start, end);
+    mixBlock(
+      [leadL, leadR],
+      [chordsL, chordsR],
+      [bassL, bassR],
+      [drumsL, drumsR],
+      drums,
+      duck,
+      send,
+      start,
+      end,
+    );
     reverb?.run(send, left, right, start, end);
     if (master && start > 0) mixPower += levelsBlock(left, right, mixPeaks, start - CHAIN_BLOCK, start);
   }
@@ -154,37 +168,53 @@ const LEAD_WIDTH = 0.24;
 const CHORD_DELAY = Math.round(0.011 * SAMPLE_RATE);
 const LEAD_DELAY = Math.round(0.017 * SAMPLE_RATE);
 
+/** A compressor's gain per hop and the level over which it clips softly. */
+interface Compression {
+  gains: Float64Array;
+  knee: number;
+}
+
 /**
- * Mixes frames [start, end) into the drum bus: the chords widened (a delayed copy of their middle into the side,
- * which cancels in mono), the tonal parts ducked under the kick. The reverb's mono send, one value per frame from
- * index 0, takes the tonal parts and a little of the drums but no bass, which keeps the low end tight.
+ * Mixes frames [start, end) (from on a compressor hop) into the drum bus: the drums through their compressor, the
+ * chords widened (a delayed copy of their middle into the side, which cancels in mono), the tonal parts ducked
+ * under the kick by `duck` (from its index 0). The reverb's mono send, one value per frame from index 0, takes
+ * the tonal parts and a little of the drums but no bass, which keeps the low end tight.
  */
 function mixBlock(
   [leadL, leadR]: [Float32Array, Float32Array],
   [chordsL, chordsR]: [Float32Array, Float32Array],
   [bassL, bassR]: [Float32Array, Float32Array],
   [drumsL, drumsR]: [Float32Array, Float32Array],
+  { gains, knee }: Compression,
   duck: Float32Array,
   send: Float32Array,
   start: number,
   end: number,
 ): void {
-  // Lead and chords are only read, so their delayed middles come from the buses themselves.
-  for (let i = start; i < end; i++) {
-    const d = i - CHORD_DELAY;
-    const e = i - LEAD_DELAY;
-    const side = d >= 0 ? CHORD_WIDTH * 0.5 * (chordsL[d]! + chordsR[d]!) : 0;
-    const leadMid = 0.5 * (leadL[i]! + leadR[i]!);
-    const leadSide =
-      0.25 * (leadL[i]! - leadR[i]!) + (e >= 0 ? LEAD_WIDTH * 0.5 * (leadL[e]! + leadR[e]!) : 0);
-    const g = duck[i]!;
-    const tonalL = chordsL[i]! + side + leadMid + leadSide;
-    const tonalR = chordsR[i]! - side + leadMid - leadSide;
-    const dl = drumsL[i]!;
-    const dr = drumsR[i]!;
-    send[i - start] = tonalL + tonalR + 0.3 * (dl + dr);
-    drumsL[i] = dl + g * (tonalL + bassL[i]!);
-    drumsR[i] = dr + g * (tonalR + bassR[i]!);
+  const width = 0.5 * knee;
+  for (let from = start, h = start / COMPRESSOR_HOP; from < end; h++, from += COMPRESSOR_HOP) {
+    const to = Math.min(end, from + COMPRESSOR_HOP);
+    // The drums' gain ramps from the hop before's value to this hop's, reached at its last sample.
+    let g = h > 0 ? gains[h - 1]! : 1;
+    const step = (gains[h]! - g) / (to - from);
+    // Lead and chords are only read, so their delayed middles come from the buses themselves.
+    for (let i = from; i < to; i++) {
+      g += step;
+      const d = i - CHORD_DELAY;
+      const e = i - LEAD_DELAY;
+      const side = d >= 0 ? CHORD_WIDTH * 0.5 * (chordsL[d]! + chordsR[d]!) : 0;
+      const leadMid = 0.5 * (leadL[i]! + leadR[i]!);
+      const leadSide =
+        0.25 * (leadL[i]! - leadR[i]!) + (e >= 0 ? LEAD_WIDTH * 0.5 * (leadL[e]! + leadR[e]!) : 0);
+      const ducked = duck[i - start]!;
+      const tonalL = chordsL[i]! + side + leadMid + leadSide;
+      const tonalR = chordsR[i]! - side + leadMid - leadSide;
+      const dl = softClip(drumsL[i]! * g, knee, width);
+      const dr = softClip(drumsR[i]! * g, knee, width);
+      send[i - start] = tonalL + tonalR + 0.3 * (dl + dr);
+      drumsL[i] = dl + ducked * (tonalL + bassL[i]!);
+      drumsR[i] = dr + ducked * (tonalR + bassR[i]!);
+    }
   }
 }
 
