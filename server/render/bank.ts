@@ -3,7 +3,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
 import { BasicSoundBank, SoundBankLoader } from 'spessasynth_core';
-import type { BasicPreset } from 'spessasynth_core';
+import type { BasicPreset, BasicSample } from 'spessasynth_core';
+import { reachOf } from './reach.ts';
+import type { Reach } from './reach.ts';
 import { allPrograms } from './styles.ts';
 
 /** Named explicitly: the same package also ships a GPL bank that must never be loaded. */
@@ -64,22 +66,64 @@ function trimToUsed(bank: BasicSoundBank): void {
   bank.flush();
 }
 
+interface Span {
+  min: number;
+  max: number;
+}
+
 /**
- * The playable part of the bank with its samples decoded once, in shared memory every render thread maps,
- * instead of each thread decoding its own copy (about 80 MB of Float32 for FluidR3Mono).
+ * The samples some arrangement can sound: those of every zone, at any velocity, of the keys each preset is
+ * played at. Zones match as the synth matches them (a zone without a range takes its preset's or instrument's).
+ */
+export function reachedSamples(bank: BasicSoundBank, reach: Reach): Set<BasicSample> {
+  const found = new Set<BasicSample>();
+  const holds = (span: Span, n: number) => n >= span.min && n <= span.max;
+  for (const preset of usedPresets(bank)) {
+    const keys = preset.isGMGSDrum
+      ? [...(reach.kits.get(preset.program) ?? [])]
+      : range(reach.melodic.get(preset.program));
+    for (const zone of preset.zones) {
+      const instrument = zone.instrument;
+      const zoneKeys = zone.hasKeyRange ? zone.keyRange : preset.globalZone.keyRange;
+      const zoneVelocities = zone.hasVelRange ? zone.velRange : preset.globalZone.velRange;
+      for (const inner of instrument?.zones ?? []) {
+        const innerKeys = inner.hasKeyRange ? inner.keyRange : instrument.globalZone.keyRange;
+        const innerVelocities = inner.hasVelRange ? inner.velRange : instrument.globalZone.velRange;
+        const velocities = {
+          min: Math.max(1, zoneVelocities.min, innerVelocities.min),
+          max: Math.min(127, zoneVelocities.max, innerVelocities.max),
+        };
+        if (velocities.min > velocities.max) continue;
+        if (keys.some((key) => holds(zoneKeys, key) && holds(innerKeys, key))) found.add(inner.sample);
+      }
+    }
+  }
+  return found;
+}
+
+function range(keys: readonly [number, number] | undefined): number[] {
+  return keys ? Array.from({ length: keys[1] - keys[0] + 1 }, (_, i) => keys[0] + i) : [];
+}
+
+/**
+ * The playable part of the bank with the samples an arrangement reaches decoded once, in shared memory every
+ * render thread maps, instead of each thread decoding its own copy (about 90 MB of Float32 for FluidR3Mono).
  */
 export interface SharedBank {
   /** The trimmed bank written back as a sound font (still Vorbis-compressed), for each thread to parse. */
   file: SharedArrayBuffer;
   chunks: SharedArrayBuffer[];
-  /** By sample index in `file`: [chunk, first value, value count]. */
-  samples: [number, number, number][];
+  /**
+   * By sample index in `file`: [chunk, first value, value count], or null for a sample no arrangement reaches,
+   * which a thread decodes from `file` itself should it ever be played.
+   */
+  samples: ([number, number, number] | null)[];
 }
 
 /** Shared memory is taken in chunks, so decoding never holds the whole set twice. */
 const CHUNK_VALUES = 4 * 1024 * 1024;
 
-export async function prepareSharedBank(path: string): Promise<SharedBank> {
+export async function prepareSharedBank(path: string, reach: Reach = reachOf()): Promise<SharedBank> {
   // Decoding before the Vorbis decoder is up yields silence.
   await BasicSoundBank.isSF3DecoderReady;
   const bank = parseBank(path);
@@ -88,9 +132,14 @@ export async function prepareSharedBank(path: string): Promise<SharedBank> {
   const file = new SharedArrayBuffer(written.byteLength);
   new Uint8Array(file).set(written);
   const shared: SharedBank = { file, chunks: [], samples: [] };
+  const reached = reachedSamples(bank, reach);
   let chunk: Float32Array | undefined;
   let used = 0;
   for (const sample of bank.samples) {
+    if (!reached.has(sample)) {
+      shared.samples.push(null);
+      continue;
+    }
     const pcm = sample.getAudioData();
     if (!chunk || used + pcm.length > chunk.length) {
       chunk = new Float32Array(new SharedArrayBuffer(Math.max(CHUNK_VALUES, pcm.length) * 4));
@@ -109,7 +158,7 @@ export async function prepareSharedBank(path: string): Promise<SharedBank> {
 /** Bytes of each chunk the samples reach; past them a chunk holds nothing. */
 function usedBytes(shared: SharedBank): number[] {
   const used = shared.chunks.map(() => 0);
-  for (const [chunk, start, length] of shared.samples)
+  for (const [chunk, start, length] of shared.samples.filter((s) => s !== null))
     used[chunk] = Math.max(used[chunk]!, (start + length) * Float32Array.BYTES_PER_ELEMENT);
   return used;
 }
@@ -185,11 +234,13 @@ export function readSharedBank(input: Readable): Promise<SharedBank> {
   });
 }
 
-/** A thread's own bank over the shared samples: nothing is decoded and no PCM is copied. */
+/** A thread's own bank over the shared samples: nothing reached is decoded again and no PCM is copied. */
 export function loadSharedBank(shared: SharedBank): BasicSoundBank {
   const bank = SoundBankLoader.fromArrayBuffer(shared.file as unknown as ArrayBuffer);
   if (bank.samples.length !== shared.samples.length) throw new Error('shared bank and samples disagree');
-  for (const [i, [chunk, start, length]] of shared.samples.entries()) {
+  for (const [i, place] of shared.samples.entries()) {
+    if (!place) continue;
+    const [chunk, start, length] = place;
     const sample = bank.samples[i]!;
     sample.setAudioData(new Float32Array(shared.chunks[chunk]!, start * 4, length), sample.sampleRate);
   }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { basename } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { BasicSoundBank } from 'spessasynth_core';
+import type { BasicSample, BasicSoundBank } from 'spessasynth_core';
 import {
   DEFAULT_BANK_FILE,
   hasKit,
@@ -9,8 +9,13 @@ import {
   loadBank,
   loadSharedBank,
   prepareSharedBank,
+  reachedSamples,
   resolveSoundFontPath,
+  usedPresets,
 } from './bank.ts';
+import type { SharedBank } from './bank.ts';
+import { exampleOf, reachOf } from './reach.ts';
+import type { Reach } from './reach.ts';
 import { composePlan } from './compose.ts';
 import { TRUE_PEAK_CEILING, integratedLoudness, limit, normalize } from './dsp.ts';
 import { SAMPLE_RATE, mixAndMaster, renderInProcess, renderPlan, renderWithBank } from './engine.ts';
@@ -87,8 +92,12 @@ describe('the sound bank', () => {
 
 describe('the trimmed bank over shared samples that the render threads play', () => {
   let shared: BasicSoundBank;
+  let prepared: SharedBank;
+  let reach: Reach;
   beforeAll(async () => {
-    shared = loadSharedBank(await prepareSharedBank(resolveSoundFontPath()));
+    reach = reachOf();
+    prepared = await prepareSharedBank(resolveSoundFontPath(), reach);
+    shared = loadSharedBank(prepared);
   }, 30_000);
 
   // Every style, every instrument word (two to a prompt: a lead and a layer), and the words that swap the kit or
@@ -134,6 +143,85 @@ describe('the trimmed bank over shared samples that the render threads play', ()
       expect(trimmed.wav.equals(whole.wav)).toBe(true);
     },
   );
+
+  it('decodes only what the reach can sound, matching zones as the synth does', () => {
+    const bank = loadBank(resolveSoundFontPath());
+    const bySynth = new Set<BasicSample>();
+    for (const preset of usedPresets(bank)) {
+      const range = reach.melodic.get(preset.program);
+      const keys = preset.isGMGSDrum
+        ? [...(reach.kits.get(preset.program) ?? [])]
+        : range
+          ? Array.from({ length: range[1] - range[0] + 1 }, (_, i) => range[0] + i)
+          : [];
+      for (const key of keys)
+        for (let velocity = 1; velocity < 128; velocity++)
+          for (const { sample } of preset.getVoiceParameters(key, velocity)) bySynth.add(sample);
+    }
+    expect(new Set(reachedSamples(bank, reach))).toEqual(bySynth);
+    const decoded = prepared.samples.filter((s) => s !== null);
+    expect(decoded.length).toBeGreaterThan(0);
+    // Left out: the low and high keys no arrangement plays, and the drum notes no groove uses.
+    expect(prepared.samples.length - decoded.length).toBeGreaterThan(50);
+  });
+
+  it('leaves out only keys that no plan of any style, word, key or length reaches', () => {
+    // Prompts, seeds and lengths of their own, not the ones the reach was found with.
+    const names = INSTRUMENT_WORDS.map(({ pattern }) => exampleOf(pattern));
+    const moods = [
+      '',
+      'slow',
+      'fast heavy',
+      'calm lofi',
+      'sad',
+      'happy',
+      'solo',
+      'bongos and cowbell',
+      'retro',
+    ];
+    let state = 12345;
+    const next = (n: number) => ((state = (state * 1103515245 + 12345) % 2 ** 31), state % n);
+    const outside: string[] = [];
+    for (const style of STYLE_NAMES) {
+      for (let i = 0; i < 40; i++) {
+        const [a, b, mood] = [
+          names[next(names.length)],
+          names[next(names.length)],
+          moods[next(moods.length)],
+        ];
+        const text = [`${mood} tune`, `${a} ${mood}`, `solo ${a} and ${b}`, `${a} and ${b} ${mood}`][next(4)];
+        const plan = composePlan({
+          ...request(style, 1 + next(30), { seed: next(1e6) }),
+          prompt: `${text} with ${style} style`,
+        });
+        const programs = new Map(plan.channels.map((c) => [c.channel, c.program]));
+        for (const e of plan.events) {
+          const program = programs.get(e.channel);
+          const [lo, hi] = program === undefined ? [0, 127] : (reach.melodic.get(program) ?? [1, 0]);
+          const drum = e.part === 'drums' && !reach.kits.get(plan.kit!)?.has(e.note);
+          if (drum || e.note < lo || e.note > hi) outside.push(`${plan.summary}: ${e.part} ${e.note}`);
+        }
+      }
+    }
+    expect(outside).toEqual([]);
+  });
+
+  it('still plays a key outside the reach byte for byte as the whole bank, decoding it where it is met', async () => {
+    const plan = composePlan(request('Pop', 2));
+    const lead = plan.channels.find((c) => c.part === 'lead')!;
+    const [lowest] = reach.melodic.get(lead.program)!;
+    const low = lowest - 12;
+    for (const e of plan.events) if (e.channel === lead.channel) e.note = low;
+    const bank = loadBank(resolveSoundFontPath());
+    const preset = usedPresets(bank).find((p) => !p.isGMGSDrum && p.program === lead.program)!;
+    // The key's own sample is one the prepared bank left compressed.
+    const index = bank.samples.indexOf(preset.getVoiceParameters(low, 100)[0]!.sample);
+    const trimmedIndex = shared.samples.findIndex((s) => s.name === bank.samples[index]!.name);
+    expect(prepared.samples[trimmedIndex]).toBeNull();
+    const options = { stereo: true, normalization: 'loudness' } as const;
+    const [whole, trimmed] = [await renderPlan(plan, bank, options), await renderPlan(plan, shared, options)];
+    expect(trimmed.equals(whole)).toBe(true);
+  });
 
   it('refuses a program it dropped instead of letting the synth substitute another', async () => {
     const plan = composePlan(request('Pop', 2));

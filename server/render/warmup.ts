@@ -1,14 +1,12 @@
-// Moves the one-time costs (Vorbis decoding, JIT) from the first request to start-up.
+// Moves the one-time costs (JIT, the synth's tables) from the first request to start-up. The bank's samples come
+// decoded; the few no arrangement reaches stay compressed and are decoded only if ever played.
 import { BasicSoundBank } from 'spessasynth_core';
-import { usedPresets } from './bank.ts';
 import { renderWithBank } from './engine.ts';
 import { STYLE_NAMES } from './styles.ts';
 
 export async function warmUp(bank: BasicSoundBank): Promise<void> {
   // Decoding before the Vorbis decoder is up yields silence that stays cached with the sample.
   await BasicSoundBank.isSF3DecoderReady;
-  for (const preset of usedPresets(bank))
-    for (const zone of preset.zones) for (const iz of zone.instrument.zones) iz.sample.getAudioData();
   for (const style of STYLE_NAMES) {
     await renderWithBank(
       {
