@@ -345,6 +345,30 @@ describe('bars that vary as players vary them', () => {
     },
   );
 
+  // The styles whose bars once ran on one stream (hats, double kick, Alberti, strumming) and a shared downbeat.
+  const STREAMS = ['No style', 'Classical', 'Metal', 'Rock', 'Rap', 'Techno', 'Country'] as const;
+
+  it.each(STREAMS)('%s changes its figure through the phrase, in the drums and the chords', (style) => {
+    for (const seed of [1, 2, 3]) {
+      const plan = composePlan(request(`A walk along the harbour at sunset with ${style} style`, 30, seed));
+      expect(barSimilarity(plan), `seed ${seed}`).toBeLessThan(0.9);
+      // A's first phrase: its answer, third bar and turn are each another bar than the one before.
+      const a = plan.sections.find((s) => s.name === 'A')!;
+      const first = a.startBeat / plan.bar;
+      // A held pad may sound alike bar to bar; a figure may not.
+      const parts: PartName[][] = STYLES[style].comp === 'pad' ? [] : [['harmony', 'layer']];
+      if (STYLES[style].layerComp) parts.push(['layer']);
+      if (plan.kit !== null) parts.push(['drums']);
+      for (const part of parts) {
+        const bars = barOnsets(plan, part)
+          .slice(first, first + 4)
+          .map((bar) => bar.join());
+        for (let i = 1; i < bars.length; i++)
+          expect(bars[i], `${part.join('+')} bar ${i} of the phrase, seed ${seed}`).not.toBe(bars[i - 1]);
+      }
+    }
+  });
+
   it('pushes in A2 where it pushed in A, so the return sounds like the same song', () => {
     for (const { plan } of long) {
       const a = plan.sections.find((s) => s.name === 'A')!;

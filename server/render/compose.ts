@@ -18,7 +18,7 @@ import {
   SOFT_KIT,
   STYLES,
 } from './styles.ts';
-import type { BassStyle, CompStyle, LeadStyle, Mode, StyleName, StyleTemplate } from './styles.ts';
+import type { BassStyle, CompStyle, DrumBar, LeadStyle, Mode, StyleName, StyleTemplate } from './styles.ts';
 import { diatonicNumerals, fitChord, layTune, type GivenTune, type PlacedNote } from './tune.ts';
 import type { RenderRequest, TrackContext } from './types.ts';
 
@@ -464,9 +464,6 @@ function kickSteps(ctx: Context, barStart: number, grid: string | undefined): nu
     if (role === 'turn' && bar % 8 === 7) steps.delete(12);
     return [...steps].sort((a, b) => a - b);
   }
-  const answer = ctx.template.answerKicks;
-  if (role === 'answer' && answer && !ctx.traits.calm)
-    for (const [i, c] of [...answer].entries()) if (c !== '.') steps.add(i);
   if (role === 'answer') steps.add(drummer.answerKick);
   if (role === 'turn') for (const s of drummer.turnKicks) steps.add(s);
   // A pushed chord takes its kick with it: on the last eighth before, and not again on the downbeat.
@@ -716,8 +713,8 @@ class Writer {
   }
 }
 
-/** Onsets (beats into the bar) of a comping rhythm, by where the bar sits in its phrase. */
-type Rhythm = Record<BarRole, readonly number[]>;
+/** Onsets (beats into the bar) of a comping rhythm, by where the bar sits in its phrase (and its third bar). */
+type Rhythm = Record<BarRole, readonly number[]> & { third?: readonly number[] };
 
 const STRUM: Rhythm = {
   main: [0, 1, 1.5, 2.5, 3, 3.5],
@@ -726,15 +723,27 @@ const STRUM: Rhythm = {
   turn: [0, 1, 1.5, 2.5, 3],
 };
 const LIGHT_STRUM: Rhythm = { main: [0, 2], answer: [0, 1.5, 3], turn: [0] };
+/** The two-step: the chick on 2 and 4 over the bass's boom, strummed out in the answer, quarters into the turn. */
+const BOOM_CHICK: Rhythm = {
+  main: [1, 1.5, 3, 3.5],
+  answer: [0, 1, 1.5, 2.5, 3, 3.5],
+  turn: [0, 1, 2, 3],
+};
+/** Driving eighths, answered by the 3-3-2 push (the and of 1 a sixteenth early, the and of 2) and eighths home. */
 const POWER: Rhythm = {
   main: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5],
-  answer: [0, 0.5, 1, 1.5, 2, 2.5, 3.5],
+  answer: [0, 0.75, 1.5, 2, 2.5, 3, 3.5],
+  // The third bar lets the chord ring over the bass's eighths, pushed again on the and of 2.
+  third: [0, 1.5],
   turn: [0, 0.5, 1, 1.5, 2, 2.5],
 };
-/** The gallop: an eighth and two sixteenths, answered with a rest, and turned with dotted-eighth stabs. */
+/**
+ * The gallop: an eighth and two sixteenths, answered by a chord let ring into sixteenth chugs with the double
+ * kick, and turned with dotted-eighth stabs.
+ */
 const GALLOP: Rhythm = {
   main: [0, 0.5, 0.75, 1, 1.5, 1.75, 2, 2.5, 2.75, 3, 3.5, 3.75],
-  answer: [0, 0.5, 0.75, 1, 1.5, 1.75, 2, 2.75, 3, 3.5],
+  answer: [0, 1, 1.5, 2, 2.25, 2.5, 2.75, 3, 3.25, 3.5, 3.75],
   turn: [0, 0.75, 1.5, 2.25, 3],
 };
 const STABS: Rhythm = {
@@ -829,7 +838,9 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
       const notes = shiftTo(slot.voicing.slice(0, 3), 57);
       notes.unshift(clampToRange(slot.root + 36, [40, 52]));
       // Down on the beats, up on the offbeats; a sparser pattern when the prompt asks for less.
-      const pattern = (busy < 0.9 ? LIGHT_STRUM : STRUM)[role];
+      const pattern = withDownbeat(
+        (busy < 0.9 ? LIGHT_STRUM : ctx.template.boomChick ? BOOM_CHICK : STRUM)[role],
+      );
       pattern.forEach((at, i) => {
         const up = at % 1 !== 0;
         const strum = up ? [...notes].reverse().slice(0, 2) : notes;
@@ -841,16 +852,24 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     }
     case 'alberti': {
       const [low, mid, high] = shiftTo(slot.voicing.slice(0, 3), 56);
-      const order = [low, high, mid, high];
-      // The phrase's last bar breaks the figure into a held sixth on its third beat, as a cadence does.
-      const figure = role === 'turn' ? 4 : role === 'answer' ? 7 : 8;
-      // The answer leaves its downbeat to the strings and comes in after the beat.
-      for (let i = role === 'answer' ? 1 : 0; i < figure; i++) {
-        const n = order[i % 4];
-        const len = i === figure - 1 && role === 'answer' ? 1 : 0.5;
-        if (n !== undefined) play(i * 0.5, len, n, i % 2 === 0 ? 66 : 54, 0.6);
+      if (low === undefined || mid === undefined || high === undefined) break;
+      // The pianist changes figure through the phrase: broken chords, then a turning arpeggio after the
+      // strings' downbeat, chords after the beat over the low note in the third bar, and the cadence held.
+      const { inPhrase } = barPlace(ctx, s);
+      if (role === 'turn') {
+        for (const n of [low, mid, high]) play(0, BAR, n, 60, 0.4);
+      } else if (role === 'answer') {
+        [mid, high, high + 12 - (high + 12 > 84 ? 12 : 0), high, mid, high].forEach((n, i) =>
+          play(0.5 + i * 0.25, 0.25, n, i % 2 === 0 ? 62 : 52, 0.6),
+        );
+        for (const at of [2, 3]) for (const n of [mid, high]) play(at, 0.9, n, at === 2 ? 62 : 54, 0.5);
+      } else if (inPhrase === 2) {
+        play(0, 1, low, 64, 0.6);
+        for (const at of [0.5, 1.5, 2.5, 3.5]) for (const n of [mid, high]) play(at, 0.4, n, 52, 0.4);
+      } else {
+        const order = [low, high, mid, high];
+        for (let i = 0; i < 8; i++) play(i * 0.5, 0.5, order[i % 4]!, i % 2 === 0 ? 66 : 54, 0.6);
       }
-      if (role === 'turn') for (const n of [low, high]) if (n !== undefined) play(2, 2, n, 52, 0.4);
       break;
     }
     case 'shell': {
@@ -865,13 +884,18 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     case 'power': {
       const chord = power();
       const palmMute = section.name === 'B';
-      const hits = (ctx.template.gallop ? GALLOP : POWER)[role];
+      const rhythm = ctx.template.gallop ? GALLOP : POWER;
+      const hits = (barPlace(ctx, s).inPhrase === 2 ? rhythm.third : undefined) ?? rhythm[role];
       hits.forEach((at, i) => {
         const accent = at % 2 === 0 || (at === 3.5 && role === 'answer');
         if (palmMute && at % 1 !== 0 && !accent) return;
-        const last = i === hits.length - 1 && role === 'turn';
+        const last = i === hits.length - 1 && (role === 'turn' || hits === rhythm.third);
         const gap = (hits[i + 1] ?? BAR) - at;
-        const len = last ? BAR - at : palmMute ? 0.9 : Math.min(0.45, gap * 0.9);
+        const len = last
+          ? BAR - at
+          : palmMute
+            ? 0.9
+            : Math.min(hits === rhythm.third ? gap : 0.45, gap * 0.9);
         for (const n of chord) play(at, len, n, accent ? 108 : 90, 0.5);
       });
       break;
@@ -895,11 +919,12 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     }
     case 'arp': {
       const notes = shiftTo(slot.voicing, 64);
-      // The turn holds its last note over the bar line's fill.
-      const steps = role === 'turn' ? 6 : 8;
-      for (let i = 0; i < steps; i++) {
+      // The turn slows to quarters and holds its last note over the bar line's fill.
+      const turn = role === 'turn';
+      for (let i = 0; i < (turn ? 4 : 8); i++) {
         const n = notes[i % notes.length];
-        if (n !== undefined) play(i * 0.5, i === steps - 1 ? BAR - i * 0.5 : 0.5, n, 70, 0.6);
+        const at = turn ? i : i * 0.5;
+        if (n !== undefined) play(at, turn ? 1 : 0.5, n, 70, 0.6);
       }
       break;
     }
@@ -933,18 +958,17 @@ const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure>>> = {
       [3, 0.9, 'to'],
     ],
   },
+  // Boom on 1 and 3 under the guitar's chick, a pickup in the answer, and the walk up into the next phrase.
   rootFifth: {
     main: [
-      [0, 0.8, 'root'],
-      [1, 0.8, 'low'],
-      [2, 0.8, 'root'],
-      [3, 0.8, 'low'],
+      [0, 0.9, 'root'],
+      [2, 0.9, 'low'],
     ],
     answer: [
-      [0, 0.8, 'root'],
-      [1, 0.8, 'low'],
-      [2, 0.8, 'root'],
-      [3, 0.4, 'low'],
+      [0, 0.9, 'root'],
+      [1.5, 0.4, 'fifth'],
+      [2, 0.9, 'low'],
+      [3, 0.4, 'root'],
       [3.5, 0.4, 'to'],
     ],
     // The walk up into the next phrase.
@@ -980,9 +1004,20 @@ const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure>>> = {
   },
   eighths: {
     main: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5].map((at) => [at, 0.45, at === 3.5 ? 'to' : 'root'] as const),
-    answer: [0, 0.5, 1, 1.5, 2, 2.5, 3.5].map((at) => [at, 0.45, at === 3.5 ? 'octave' : 'root'] as const),
+    // Locked to the guitars' 3-3-2 push, with an octave pop at its end.
+    answer: [0, 0.75, 1.5, 2, 2.5, 3, 3.5].map(
+      (at) => [at, at < 2 ? 0.7 : 0.45, at === 3.5 ? 'octave' : 'root'] as const,
+    ),
     // Stops with the guitars, the last note held for the fill.
     turn: [0, 0.5, 1, 1.5, 2, 2.5].map((at) => [at, at === 2.5 ? 1.4 : 0.45, 'root'] as const),
+  },
+  /** Locked to the metal guitar: eighths, the answer's chugs, the turn's dotted stabs. */
+  chug: {
+    main: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5].map((at) => [at, 0.45, at === 3.5 ? 'to' : 'root'] as const),
+    answer: [0, 1, 1.5, 2, 2.25, 2.5, 2.75, 3, 3.25, 3.5, 3.75].map(
+      (at) => [at, at === 0 ? 0.9 : at < 2 ? 0.45 : 0.2, at === 3.75 ? 'to' : 'root'] as const,
+    ),
+    turn: [0, 0.75, 1.5, 2.25, 3].map((at) => [at, at === 3 ? 0.9 : 0.6, 'root'] as const),
   },
   offbeat: {
     main: [0.5, 1.5, 2.5, 3.5].map((at) => [at, 0.3, 'root'] as const),
@@ -1101,7 +1136,7 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
   };
   if (style === 'sub808') {
     // The 808 rides the kick: a note on each kick of the bar, held to the next.
-    const grid = drumGrids(ctx)[KICK] ?? ctx.template.drums[KICK] ?? 'x.......x.......';
+    const grid = drumGrids(ctx, s - into)[KICK] ?? ctx.template.drums[KICK] ?? 'x.......x.......';
     const kicks = kickSteps(ctx, s - into, grid).map((k) => k / 4);
     const hits = [...new Set([into, ...kicks.filter((at) => at > into && at < into + beats)])];
     hits.forEach((at, i) => play(at, (hits[i + 1] ?? into + beats) - at, root, 110));
@@ -1127,12 +1162,15 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
 type Cell = readonly number[];
 /** Note lengths in 16ths per bar; negative numbers are rests. */
 const CELLS: Record<LeadStyle, readonly Cell[]> = {
+  // Some bars let the band have the downbeat and come in after it, as a singer does.
   song: [
     [4, 4, 4, 4],
     [6, 2, 4, 4],
     [4, 2, 2, 8],
     [2, 2, 4, 8],
     [4, 4, 8],
+    [-2, 2, 4, 8],
+    [-4, 2, 2, 8],
   ],
   legato: [[8, 8], [12, 4], [16], [4, 4, 8], [6, 2, 8]],
   riff: [
@@ -1403,9 +1441,20 @@ function snapTo(note: number, pcs: readonly number[], range: readonly [number, n
   return note;
 }
 
-function drumGrids(ctx: Context): Record<number, string> {
+function drumBar(place: BarPlace): DrumBar {
+  return place.role === 'main' && place.inPhrase === 2 ? 'third' : place.role;
+}
+
+/** The drum lines of a bar: the style's groove as the bar's place in its phrase changes it, then the prompt's. */
+function drumGrids(ctx: Context, barStart?: number): Record<number, string> {
   const { template, traits } = ctx;
   const grids: Record<number, string> = { ...template.drums } as Record<number, string>;
+  const section = barStart === undefined ? undefined : ctx.sectionOf(barStart).name;
+  if (barStart !== undefined && section !== 'intro' && section !== 'ending')
+    for (const [note, line] of Object.entries(template.barDrums?.[drumBar(barPlace(ctx, barStart))] ?? {})) {
+      if (line) grids[Number(note)] = line;
+      else delete grids[Number(note)];
+    }
   if (traits.energetic && grids[CLOSED_HAT]) grids[CLOSED_HAT] = 'xoooxoooxoooxooo';
   if (traits.heavy && grids[KICK] && !template.sidechain)
     grids[KICK] = grids[KICK].replace(/^(.{6})\./, '$1o');
@@ -1430,7 +1479,7 @@ function fill(
   kit: number,
 ): Set<number> {
   const { template, rng } = ctx;
-  const from = big ? 8 : 12;
+  const from = big ? 8 : (template.turnFill ?? 12);
   const used = new Set<number>();
   const kind = template.fill === 'toms' && ONE_SIDED_TOMS.has(kit) ? 'snare' : template.fill;
   const rhythm = rng.pick([
@@ -1442,6 +1491,7 @@ function fill(
   for (let beat = from; beat < 16; beat += 4) {
     for (const r of rhythm) {
       const step = beat + r;
+      if (step >= 16) continue;
       const rise = (step - from) / (16 - from);
       const note =
         kind === 'toms'
@@ -1458,7 +1508,7 @@ function fill(
 
 function drums(ctx: Context, w: Writer, kit: number): void {
   const { template, traits, plan, drummer, pushes } = ctx;
-  const grids = drumGrids(ctx);
+  const style = drumGrids(ctx);
   // The kick anchors the beat; the backbeat leans back and the hats push a little.
   const snareLate = Math.max(2, template.laidBack * 0.7);
   const hatEarly = -2.5 - Math.min(3, template.laidBack * 0.3);
@@ -1471,7 +1521,7 @@ function drums(ctx: Context, w: Writer, kit: number): void {
   };
   const heavyCrash =
     traits.energetic || traits.heavy || ['Metal', 'Rock', 'EDM', 'Pop', 'K-pop'].includes(template.name);
-  const backbeat = grids[SNARE] ? SNARE : grids[CLAP] ? CLAP : grids[SIDE_STICK] ? SIDE_STICK : undefined;
+  const backbeat = style[SNARE] ? SNARE : style[CLAP] ? CLAP : style[SIDE_STICK] ? SIDE_STICK : undefined;
   const ghostNote = backbeat === CLAP ? SIDE_STICK : (backbeat ?? SIDE_STICK);
   const floor = template.sidechain;
   const bars = plan.beats / BAR;
@@ -1483,6 +1533,7 @@ function drums(ctx: Context, w: Writer, kit: number): void {
     const next = plan.sections[plan.sections.indexOf(section) + 1];
     const lastOfSection = sectionBar === sectionBars - 1;
     const build = section.name === 'B' && floor;
+    const grids = drumGrids(ctx, barStart);
     let active: Record<number, string> = { ...grids };
     if (section.name === 'intro') {
       active = {};
@@ -1532,7 +1583,8 @@ function drums(ctx: Context, w: Writer, kit: number): void {
       for (let step = 0; step < 16; step++) {
         const c = grid[step];
         if (!c || c === '.') continue;
-        if (filled.has(step) && (BACKBEATS.has(note) || note === OPEN_HAT)) continue;
+        // The hands play the fill: the hats and the backbeat rest under it, the foot keeps the pedal hat.
+        if (filled.has(step) && note !== PEDAL_HAT) continue;
         // The hat leaves room where the kick pushes, and where it opens.
         if (hat && ((pushesOut && step === 14) || (pushedIn && step === 0 && note !== RIDE))) continue;
         if (note === CLOSED_HAT && opens && step === drummer.openStep) continue;

@@ -97,6 +97,8 @@ export function estimateKey(samples: Float32Array, sampleRate: number): Pick<Est
 }
 
 const FLUX_SIZE = 1024;
+/** A quarter second each side (at 10 ms a frame): the neighbourhood an onset must stand out from. */
+const HALF_WINDOW = 25;
 
 /** Onset strength per 10 ms: how much the log spectrum rises, summed over the bins. */
 function spectralFlux(x: Float32Array, rate: number): Float64Array {
@@ -128,18 +130,57 @@ function spectralFlux(x: Float32Array, rate: number): Float64Array {
   return out;
 }
 
+/** Onsets stand out from their own neighbourhood: a louder section or a fading ending is no rhythm. */
+function standOut(onset: Float64Array): void {
+  const raw = Float64Array.from(onset);
+  let sum = 0;
+  let lo = 0;
+  let hi = 0;
+  for (let f = 0; f < raw.length; f++) {
+    while (hi < raw.length && hi <= f + HALF_WINDOW) sum += raw[hi++]!;
+    while (lo < f - HALF_WINDOW) sum -= raw[lo++]!;
+    onset[f] = Math.max(0, raw[f]! - sum / (hi - lo));
+  }
+}
+
 /**
  * The tempo: the autocorrelation of the onset strength at one and two beats, searched from 60 to 180 bpm and
- * weighted toward a moderate pulse, as listeners tap. On our own renders it finds 34 of 39 tempos within 4 %;
- * the others are an octave off.
+ * weighted toward a moderate pulse, as listeners tap, and by how evenly the pulse's beats carry onsets. On 55 of
+ * our own renders it finds 44 tempos within 4 % and six more an octave off; the misses left are Classical's slow
+ * strings. By the autocorrelation alone, 41: a rhythm that repeats every beat and a half (a dotted strum, a fill
+ * under resting hats) passed for the pulse.
  */
 export function estimateTempo(samples: Float32Array, sampleRate: number): number {
   const { x, rate } = reduce(samples, sampleRate);
   const onset = spectralFlux(x, rate);
   const frames = onset.length;
+  standOut(onset);
   const mean = onset.reduce((s, v) => s + v, 0) / Math.max(1, frames);
+  const pulse = Float64Array.from(onset);
   for (let f = 0; f < frames; f++) onset[f] = onset[f]! - mean;
+  /**
+   * How evenly the beats of a pulse of this period carry onsets, at its best phase: the weaker of its odd and even
+   * beats against the stronger. A pulse a beat and a half long falls on the offbeat every other time.
+   */
+  const balance = (period: number) => {
+    let best = { sum: -1, even: 0, odd: 0 };
+    for (let phase = 0; phase < period; phase++) {
+      const sums = [0, 0];
+      const counts = [0, 0];
+      let k = 0;
+      for (let t = phase; t + 1 < frames; t += period, k++) {
+        const f = Math.round(t);
+        sums[k % 2]! += Math.max(pulse[f]!, pulse[f + 1]!, pulse[Math.max(0, f - 1)]!);
+        counts[k % 2]!++;
+      }
+      const even = sums[0]! / Math.max(1, counts[0]!);
+      const odd = sums[1]! / Math.max(1, counts[1]!);
+      if (even + odd > best.sum) best = { sum: even + odd, even, odd };
+    }
+    return Math.min(best.even, best.odd) / Math.max(1e-9, best.even, best.odd);
+  };
   const at = (lag: number) => {
+    if (lag >= frames / 2) return 0;
     const whole = Math.floor(lag);
     const frac = lag - whole;
     let sum = 0;
@@ -151,9 +192,8 @@ export function estimateTempo(samples: Float32Array, sampleRate: number): number
   let best = { bpm: 120, score: -Infinity };
   for (let bpm = 60; bpm <= 180; bpm += 0.5) {
     const lag = (60 / bpm) * 100;
-    const score =
-      (at(lag) + (2 * lag < frames / 2 ? at(2 * lag) : 0)) *
-      Math.exp(-0.5 * (Math.log2(bpm / 110) / 0.9) ** 2);
+    const prior = Math.exp(-0.5 * (Math.log2(bpm / 110) / 0.9) ** 2);
+    const score = (at(lag) + at(2 * lag)) * prior * balance(lag);
     if (score > best.score) best = { bpm, score };
   }
   return best.bpm;

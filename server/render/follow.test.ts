@@ -214,10 +214,10 @@ describe('a continuation', () => {
       start: 0,
       end: 10,
     });
-    const heard = {
-      ...estimateKey(track.audio.channels[0]!, 32000),
-      bpm: estimateTempo(track.audio.channels[0]!, 32000),
-    };
+    // Heard as the server hears it: both channels mixed.
+    const [left, right] = track.audio.channels;
+    const both = left!.map((x, i) => 0.5 * (x + right![i]!));
+    const heard = { ...estimateKey(both, 32000), bpm: estimateTempo(both, 32000) };
     expect([plan.tonic, plan.mode, plan.bpm]).toEqual([heard.tonic, heard.mode, heard.bpm]);
     expect(Math.abs(heard.bpm / track.context.bpm - 1)).toBeLessThan(0.04);
   });

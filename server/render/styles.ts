@@ -23,11 +23,13 @@ export type Mode = 'major' | 'minor' | 'dorian' | 'mixolydian' | 'phrygian';
 /** How the harmony part plays the chords. */
 export type CompStyle = 'pad' | 'strum' | 'alberti' | 'shell' | 'power' | 'stabs' | 'keys' | 'arp';
 export type BassStyle =
-  'root' | 'rootFifth' | 'walking' | 'eighths' | 'offbeat' | 'sustain' | 'sub808' | 'synco';
+  'root' | 'rootFifth' | 'walking' | 'eighths' | 'chug' | 'offbeat' | 'sustain' | 'sub808' | 'synco';
 export type LeadStyle = 'song' | 'legato' | 'riff' | 'sparse' | 'hook' | 'swing';
 
 /** 16 steps per bar; 'x' accented hit, 'o' normal hit, '.' rest. */
 export type DrumGrid = Partial<Record<number, string>>;
+/** A bar's place in a four-bar phrase, as a drummer plays it: the statement, its answer, the third bar, the turn. */
+export type DrumBar = 'main' | 'answer' | 'third' | 'turn';
 
 export interface StyleTemplate {
   name: StyleName;
@@ -47,6 +49,8 @@ export interface StyleTemplate {
   bass: readonly number[];
   kits: readonly number[] | null;
   drums: DrumGrid;
+  /** What changes in the groove with the bar's place in its phrase; an empty line rests that drum. */
+  barDrums?: Partial<Record<DrumBar, DrumGrid>>;
   swing: number;
   swingUnit: 8 | 16;
   comp: CompStyle;
@@ -74,10 +78,12 @@ export interface StyleTemplate {
   push: number;
   /** Power chords gallop (an eighth and two sixteenths) rather than driving straight eighths. */
   gallop?: boolean;
-  /** The kick of answering bars, where the drummer answers with more than one extra kick. */
-  answerKicks?: string;
+  /** The guitar plays the two-step's off-beat "chick" while the bass takes 1 and 3, and strums out in answers. */
+  boomChick?: boolean;
   /** What the drummer plays into a new phrase. */
   fill: 'snare' | 'toms' | 'clap';
+  /** The sixteenth where a fill into the next phrase starts (12, the last beat, unless set), where the band stops. */
+  turnFill?: number;
 }
 
 // GM drum notes.
@@ -107,6 +113,12 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     bass: [33],
     kits: [0],
     drums: { [KICK]: 'x.......x.......', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
+    // A light groove that opens up in the answer and leans into the turn.
+    barDrums: {
+      answer: { [KICK]: 'x.....x...x.....', [CLOSED_HAT]: 'x.o.x.o.x.oox.o.' },
+      third: { [CLOSED_HAT]: 'x.oox.o.x.oox.o.' },
+      turn: { [KICK]: 'x.......x..x....' },
+    },
     swing: 0.5,
     swingUnit: 8,
     harmonyVolume: 74,
@@ -119,7 +131,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 4,
     looseness: 3,
     ghosts: 0.12,
-    push: 0.5,
+    push: 0.75,
     fill: 'snare',
   },
   Classical: {
@@ -191,8 +203,14 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     // The brush kit's snare and clap are left-only samples; the jazz kit's brushes-like snare is stereo.
     kits: [32],
     drums: { [KICK]: 'x.......x.......', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
+    // The train beat: the answer shuffles sixteenths on the snare hand, the turn walks the kick with the bass.
+    barDrums: {
+      answer: { [CLOSED_HAT]: 'x.o.x.oox.o.x.oo' },
+      turn: { [KICK]: 'x...x...x...x...' },
+    },
     swing: 0.55,
     swingUnit: 8,
+    boomChick: true,
     comp: 'strum',
     bassStyle: 'rootFifth',
     leadStyle: 'song',
@@ -242,11 +260,17 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     bass: [34],
     kits: [16],
     drums: { [KICK]: 'x.o.x.o.x.o.xoxo', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
-    answerKicks: 'xoooxoooxoooxooo',
+    // Double kick in bursts: under the answer's chugs, with the hands on the ride's quarters; the turn's kick
+    // stabs with the guitars.
+    barDrums: {
+      answer: { [KICK]: 'x...x...xoooxooo', [CLOSED_HAT]: '', [RIDE]: 'x...x...x...x...' },
+      third: { [KICK]: 'x.o.x.o.xoooxoxo' },
+      turn: { [KICK]: 'x..o..o..o..x...' },
+    },
     swing: 0.5,
     swingUnit: 16,
     comp: 'power',
-    bassStyle: 'eighths',
+    bassStyle: 'chug',
     leadStyle: 'riff',
     reverb: 0.15,
     sidechain: false,
@@ -258,6 +282,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     push: 0.5,
     gallop: true,
     fill: 'toms',
+    turnFill: 10,
   },
   Techno: {
     name: 'Techno',
@@ -274,6 +299,13 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
       [OPEN_HAT]: '..o...o...o...o.',
       [CLAP]: BACKBEAT,
       [CLOSED_HAT]: 'oooooooooooooooo',
+    },
+    // The hats build over the phrase, a rim joins in its third bar, and the turn drops the last kick.
+    barDrums: {
+      main: { [CLOSED_HAT]: 'o.o.o.o.o.o.o.o.' },
+      answer: { [CLOSED_HAT]: 'o.ooo.ooo.ooo.oo' },
+      third: { [SIDE_STICK]: '...o..o....o..o.' },
+      turn: { [KICK]: 'x...x...x.......', [CLOSED_HAT]: 'oooooooooooo....' },
     },
     swing: 0.5,
     swingUnit: 16,
@@ -301,7 +333,13 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     harmony: [89],
     bass: [38],
     kits: [25],
-    drums: { [KICK]: 'x......x..x.....', [SNARE]: BACKBEAT, [CLOSED_HAT]: SIXTEENTHS },
+    drums: { [KICK]: 'x......x..x.....', [SNARE]: BACKBEAT, [CLOSED_HAT]: 'x.o.x.o.x.o.x.oo' },
+    // Eighth hats that roll into the answer's last beat and skip in the third bar; the kick moves in answers.
+    barDrums: {
+      answer: { [KICK]: 'x.x....x.x......', [CLOSED_HAT]: 'x.o.x.o.x.o.xooo' },
+      third: { [CLOSED_HAT]: 'x.oox.o.x.oox.o.' },
+      turn: { [KICK]: 'x......x..x..x..' },
+    },
     swing: 0.55,
     swingUnit: 16,
     harmonyVolume: 80,
@@ -383,6 +421,12 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     bass: [34],
     kits: [8, 16],
     drums: { [KICK]: 'x.......x.x.....', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
+    // The kick and hats answer with the guitars' 3-3-2 push; while the chord rings in the third bar the hands
+    // ride quarters and open the hat on the and of 4.
+    barDrums: {
+      answer: { [KICK]: 'x..x..x.x.x.....', [CLOSED_HAT]: 'x..x..x.x.o.x.o.' },
+      third: { [CLOSED_HAT]: '', [RIDE]: 'x...x...x...x...', [OPEN_HAT]: '..............o.' },
+    },
     swing: 0.5,
     swingUnit: 8,
     harmonyVolume: 70,
@@ -398,6 +442,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     ghosts: 0.08,
     push: 0.65,
     fill: 'toms',
+    turnFill: 10,
   },
   'R&B': {
     name: 'R&B',
