@@ -260,11 +260,11 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     bass: [34],
     kits: [16],
     drums: { [KICK]: 'x.o.x.o.x.o.xoxo', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
-    // Double kick in bursts: under the answer's chugs, with the hands on the ride's quarters; the turn's kick
-    // stabs with the guitars.
+    // Double kick in bursts: under the answer's chugs, with the hands on the ride's quarters, and under the
+    // third bar's gallop before its chords ring; the turn's kick stabs with the guitars.
     barDrums: {
       answer: { [KICK]: 'x...x...xoooxooo', [CLOSED_HAT]: '', [RIDE]: 'x...x...x...x...' },
-      third: { [KICK]: 'x.o.x.o.xoooxoxo' },
+      third: { [KICK]: 'xoooxooox...x...' },
       turn: { [KICK]: 'x..o..o..o..x...' },
     },
     swing: 0.5,
