@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderInProcess } from './engine.ts';
 import { QueueFullError, createRenderPool } from './index.ts';
-import { readSharedBank, resolveSoundFontPath, writeSharedBank } from './bank.ts';
+import { readSharedBankFile, resolveSoundFontPath, writeSharedBank } from './bank.ts';
 import type { SharedBank } from './bank.ts';
 import { createPool, sweepThreadDirs } from './pool.ts';
 import type { RenderPool, RenderRequest } from './types.ts';
@@ -118,17 +118,23 @@ describe('the bank sent from the preparing process', () => {
     await writeSharedBank(shared, out);
     return Buffer.concat(bytes);
   };
-  // Split at odd places, as a pipe may deliver it.
-  const pieces = (bytes: Buffer) =>
-    Readable.from([bytes.subarray(0, 3), bytes.subarray(3, 41), bytes.subarray(41)]);
+  const received = async (bytes: Buffer) => {
+    const dir = await mkdtemp(join(tmpdir(), 'bank-file-'));
+    try {
+      await writeFile(join(dir, 'bank'), bytes);
+      return await readSharedBankFile(join(dir, 'bank'));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
 
   it('arrives whole, with each chunk cut to what the samples use', async () => {
-    const received = await readSharedBank(pieces(await sent(bank())));
-    expect([...new Uint8Array(received.file)]).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect(received.samples).toEqual(bank().samples);
-    expect(received.chunks.map((c) => c.byteLength)).toEqual([16, 12]);
-    expect([...new Float32Array(received.chunks[1]!)]).toEqual([0.75, -1, 0.375]);
-    expect(received.chunks.every((c) => c instanceof SharedArrayBuffer)).toBe(true);
+    const shared = await received(await sent(bank()));
+    expect([...new Uint8Array(shared.file)]).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(shared.samples).toEqual(bank().samples);
+    expect(shared.chunks.map((c) => c.byteLength)).toEqual([16, 12]);
+    expect([...new Float32Array(shared.chunks[1]!)]).toEqual([0.75, -1, 0.375]);
+    expect(shared.chunks.every((c) => c instanceof SharedArrayBuffer)).toBe(true);
   });
 
   it.each([
@@ -136,7 +142,7 @@ describe('the bank sent from the preparing process', () => {
     ['cut inside the header', (b: Buffer) => b.subarray(0, 6), /ended early/],
     ['longer than announced', (b: Buffer) => Buffer.concat([b, Buffer.from([0])]), /longer/],
   ])('is refused when %s', async (_, change, error) => {
-    await expect(readSharedBank(pieces(change(await sent(bank()))))).rejects.toThrow(error);
+    await expect(received(change(await sent(bank())))).rejects.toThrow(error);
   });
 
   it("fails the pool with the preparing process's own error", async () => {

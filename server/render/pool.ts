@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
-import { readSharedBank } from './bank.ts';
+import { readSharedBankFile } from './bank.ts';
 import type { SharedBank } from './bank.ts';
 import { QueueFullError } from './types.ts';
 import type { RenderPool, RenderRequest, RenderResult } from './types.ts';
@@ -42,30 +42,29 @@ const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 6
 
 /**
  * Decodes the bank (and compiles the render thread into `workerFile`) in a process of its own, whose memory is
- * all given back when it exits, and receives the decoded samples straight into shared memory.
+ * all given back when it exits, and reads the decoded samples from the file it writes straight into shared memory.
  */
-async function prepare(soundFontPath: string, workerFile?: string): Promise<SharedBank> {
+async function prepare(soundFontPath: string, bankFile: string, workerFile?: string): Promise<SharedBank> {
   const child = spawn(
     process.execPath,
-    [...prepareCommand(), soundFontPath, ...(workerFile ? [workerFile] : [])],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    [...prepareCommand(), soundFontPath, bankFile, ...(workerFile ? [workerFile] : [])],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
-  const exited = new Promise<number | null>((resolve, reject) => {
+  const code = await new Promise<number | null>((resolve, reject) => {
     child.once('error', reject);
     child.once('close', resolve);
-  });
-  const [received, code] = await Promise.allSettled([readSharedBank(child.stdout), exited]);
-  if (received.status === 'fulfilled' && code.status === 'fulfilled' && code.value === 0)
-    return received.value;
-  if (child.exitCode === null) child.kill('SIGKILL');
-  const cause =
-    code.status === 'rejected' ? code.reason : received.status === 'rejected' ? received.reason : undefined;
-  const status = code.status === 'fulfilled' ? `code ${code.value}` : 'not started';
-  throw new Error(`preparing the sound bank failed (${status})${errors ? `: ${errors.trim()}` : ''}`, {
-    cause,
-  });
+  }).catch((error: unknown) => error as Error);
+  try {
+    if (code === 0) return await readSharedBankFile(bankFile);
+    const status = typeof code === 'number' || code === null ? `code ${code}` : 'not started';
+    throw new Error(`preparing the sound bank failed (${status})${errors ? `: ${errors.trim()}` : ''}`, {
+      cause: code instanceof Error ? code : undefined,
+    });
+  } finally {
+    await rm(bankFile, { force: true });
+  }
 }
 
 const THREAD_DIR = 'render-threads-';
@@ -101,13 +100,13 @@ export async function createPool(options: PoolOptions): Promise<RenderPool> {
   await sweepThreadDirs();
   const workerUrl =
     options.workerUrl ?? (PREBUILT ? new URL('./render-worker.mjs', import.meta.url) : undefined);
-  // From source, the preparer compiles the thread into a folder of this process's own.
-  const dir = workerUrl ? undefined : await mkdtemp(join(tmpdir(), `${THREAD_DIR}${process.pid}-`));
-  const removeDir = () => (dir ? rm(dir, { recursive: true, force: true }) : Promise.resolve());
-  const filename = dir ? join(dir, 'render-worker.mjs') : fileURLToPath(workerUrl!);
+  // A private folder of this process's own for the prepared bank and, from source, the compiled thread.
+  const dir = await mkdtemp(join(tmpdir(), `${THREAD_DIR}${process.pid}-`));
+  const removeDir = () => rm(dir, { recursive: true, force: true });
+  const filename = workerUrl ? fileURLToPath(workerUrl) : join(dir, 'render-worker.mjs');
   let shared: SharedBank;
   try {
-    shared = await prepare(options.soundFontPath, dir && filename);
+    shared = await prepare(options.soundFontPath, join(dir, 'bank'), workerUrl ? undefined : filename);
   } catch (error) {
     await removeDir();
     throw error;

@@ -1,6 +1,7 @@
-// Run by the render pool as a process of its own: decodes the playable bank and sends it down standard output,
+// Run by the render pool as a process of its own: decodes the playable bank and writes it to the pool's file,
 // and compiles the render thread into one plain module. When it exits, the decoder's garbage, the compiler and
 // the TypeScript loader go with it instead of staying in the server's memory.
+import { createWriteStream } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Plugin } from 'esbuild';
 import { prepareSharedBank, writeSharedBank } from './bank.ts';
@@ -42,7 +43,11 @@ async function compileWorker(outfile: string): Promise<void> {
   });
 }
 
-const [bankPath, workerFile] = process.argv.slice(2);
-if (!bankPath) throw new Error('usage: prepare.ts <sound bank> [compiled worker file]');
+const [bankPath, outFile, workerFile] = process.argv.slice(2);
+if (!bankPath || !outFile)
+  throw new Error('usage: prepare.ts <sound bank> <prepared bank file> [compiled worker file]');
 if (workerFile) await compileWorker(workerFile);
-await writeSharedBank(await prepareSharedBank(bankPath), process.stdout);
+await writeSharedBank(
+  await prepareSharedBank(bankPath),
+  createWriteStream(outFile, { flags: 'wx', mode: 0o600 }),
+);
