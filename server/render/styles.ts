@@ -131,7 +131,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 4,
     looseness: 3,
     ghosts: 0.12,
-    push: 0.75,
+    push: 0.9,
     fill: 'snare',
   },
   Classical: {
