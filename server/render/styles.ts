@@ -269,6 +269,8 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     },
     swing: 0.5,
     swingUnit: 16,
+    // The third bar's ringing chords sit 0.7 dB louder than the driving ones.
+    harmonyVolume: 74,
     comp: 'power',
     bassStyle: 'chug',
     leadStyle: 'riff',
