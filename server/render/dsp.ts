@@ -1250,6 +1250,8 @@ export const LOUDNESS_TARGET = -14;
 /** The synth's mix sits well below full scale; clipping mode adds a fixed gain and no measurement. */
 const CLIP_GAIN = 2;
 
+const LEVEL_REACH = 10 ** (1 / 20);
+
 /**
  * The level that brings the mix to the target loudness under the true-peak ceiling. The K-weighted signal is
  * filtered once: a slow gain commutes with the filter, so the loudness after limiting is the weighted power times
@@ -1264,15 +1266,17 @@ function loudnessLeveling(
   const n = channels[0]?.length ?? 0;
   const { power, sums, hop } = weighted;
   let level = Math.min(30, 10 ** ((LOUDNESS_TARGET - gatedLoudness(sums, hop)) / 20));
-  // The peaks are found for the level the rounds may still rise to, and found again if they rise beyond it.
-  let reach = level * 1.5;
+  // The peaks are found for the level the rounds may still rise to, and found again if they rise beyond it: the
+  // limiter takes off at most 2 dB, and what that costs in loudness the rounds add back, so a dB of reach spares
+  // the scan most pairs a wider one would interpolate, and rarely a second scan.
+  let reach = level * LEVEL_REACH;
   let peaks = truePeaksOver(channels, hopPeaks, TRUE_PEAK_CEILING / reach);
   let gain: Float32Array | null = null;
   let deepest = 1;
   let spans: [number, number][] = [];
   for (let round = 0; round < 3; round++) {
     if (level > reach) {
-      reach = level * 1.5;
+      reach = level * LEVEL_REACH;
       peaks = truePeaksOver(channels, hopPeaks, TRUE_PEAK_CEILING / reach);
     }
     if (gain) for (const [lo, hi] of spans) gain.fill(1, lo, hi + 1);

@@ -18,7 +18,7 @@ import { exampleOf, reachOf } from './reach.ts';
 import type { Reach } from './reach.ts';
 import { composePlan } from './compose.ts';
 import { TRUE_PEAK_CEILING, integratedLoudness, limit, normalize } from './dsp.ts';
-import { SAMPLE_RATE, renderInProcess, renderPlan, renderWithBank } from './engine.ts';
+import { SAMPLE_RATE, mixAndMaster, renderInProcess, renderPlan, renderWithBank } from './engine.ts';
 import { INSTRUMENT_WORDS, STYLE_NAMES, allPrograms } from './styles.ts';
 import { dcOffset, decodeWav, toDb, truePeak } from './measure.ts';
 import type { NormalizationStrategy, RenderRequest } from './types.ts';
@@ -394,6 +394,48 @@ describe('level stages', () => {
     expect(peakOf(x.subarray(SAMPLE_RATE, SAMPLE_RATE * 1.1))).toBeGreaterThan(0.9);
     expect(x.subarray(0, SAMPLE_RATE / 2)).toEqual(sine(0.2).subarray(0, SAMPLE_RATE / 2));
   });
+});
+
+describe('the mix chain', () => {
+  // A length that ends inside a block, on an odd frame: continuations render whatever is left after the input.
+  const frames = 3 * SAMPLE_RATE + 801;
+  const plan = {
+    ...composePlan(request('Pop', 5)),
+    duration: frames / SAMPLE_RATE,
+    events: [],
+    risers: [],
+    sidechain: false,
+    fadeIn: 0,
+    fadeOut: 0,
+  };
+  /** Silent buses but the chords, a steady 220 Hz tone that the chain must carry to the last frame. */
+  const buses = () =>
+    Array.from({ length: 4 }, (_, bus): [Float32Array, Float32Array] => {
+      const tone = (i: number) => (bus === 2 ? 0.1 * Math.sin((2 * Math.PI * 220 * i) / SAMPLE_RATE) : 0);
+      return [
+        Float32Array.from({ length: frames }, (_, i) => tone(i)),
+        Float32Array.from({ length: frames }, (_, i) => tone(i)),
+      ];
+    });
+  const rms = (x: Float32Array) => Math.sqrt(x.reduce((sum, v) => sum + v * v, 0) / x.length);
+
+  it.each([true, false])(
+    'carries every frame to the end of a track that ends mid-block (stereo %s)',
+    (stereo) => {
+      const wav = mixAndMaster(plan, buses(), { stereo, normalization: 'loudness' });
+      const { channels } = decodeWav(wav);
+      expect(channels).toHaveLength(stereo ? 2 : 1);
+      for (const x of channels) {
+        expect(x).toHaveLength(frames);
+        const middle = x.subarray(SAMPLE_RATE, 2 * SAMPLE_RATE);
+        // The tail's level and smoothness are the middle's: no block left unmixed, unlevelled or cut at a seam.
+        expect(toDb(rms(x.subarray(frames - 700)))).toBeCloseTo(toDb(rms(middle)), 0);
+        const steepest = (y: Float32Array) =>
+          y.reduce((m, v, i) => (i ? Math.max(m, Math.abs(v - y[i - 1]!)) : m), 0);
+        expect(steepest(x.subarray(SAMPLE_RATE))).toBeLessThan(1.1 * steepest(middle));
+      }
+    },
+  );
 });
 
 describe('determinism', () => {

@@ -55,11 +55,15 @@ export function encodeWav(
 const ENCODE_BLOCK = 4096;
 
 /** Rounds to the nearest 16-bit value (halves up) and clamps: offset to positive, so truncating is flooring. */
-const quantize = (x: number) => {
+const quantize = (x: number) => offset(x) - 32768;
+
+/** The sample offset by 32768, as 0..65535. */
+const offset = (x: number) => {
   const v = x + 32768.5;
-  return ((v > 65535 ? 65535 : v < 0 ? 0 : v) | 0) - 32768;
+  return (v > 65535 ? 65535 : v < 0 ? 0 : v) | 0;
 };
 
+/** Both samples of a frame in one 32-bit store (little-endian: left first), where the data is aligned for it. */
 function encodePair(
   left: Float32Array,
   right: Float32Array,
@@ -69,17 +73,24 @@ function encodePair(
   start: number,
   end: number,
 ): void {
-  if (gain) {
+  if (pcm.byteOffset % 4 !== 0) {
     for (let i = start; i < end; i++) {
-      const g = scale * gain[i]!;
+      const g = gain ? scale * gain[i]! : scale;
       pcm[2 * i] = quantize(left[i]! * g);
       pcm[2 * i + 1] = quantize(right[i]! * g);
     }
-  } else {
+    return;
+  }
+  const frames = new Int32Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
+  // Flipping the top bit of each half turns the offset samples back into signed ones.
+  if (gain) {
     for (let i = start; i < end; i++) {
-      pcm[2 * i] = quantize(left[i]! * scale);
-      pcm[2 * i + 1] = quantize(right[i]! * scale);
+      const g = scale * gain[i]!;
+      frames[i] = (offset(left[i]! * g) | (offset(right[i]! * g) << 16)) ^ 0x80008000;
     }
+  } else {
+    for (let i = start; i < end; i++)
+      frames[i] = (offset(left[i]! * scale) | (offset(right[i]! * scale) << 16)) ^ 0x80008000;
   }
 }
 
