@@ -30,7 +30,13 @@ interface Wavetable {
   loopEnd: number;
   isLooping: boolean;
 }
+/** The static fields of the library's voice filter class, which it does not export. */
+export interface FilterStatics {
+  cachedCoefficients: Map<number, unknown>;
+  smoothingConstant: number;
+}
 interface Voice {
+  filter: { constructor: unknown };
   isActive: boolean;
   isInRelease: boolean;
   hasRendered: boolean;
@@ -55,6 +61,8 @@ interface Voice {
 interface Core {
   voices: Voice[];
   _voiceCount: number;
+  gainSmoothingFactor: number;
+  panSmoothingFactor: number;
 }
 
 /** Voices a synth starts with; it adds more when a render needs them (autoAllocateVoices). */
@@ -62,6 +70,16 @@ const POOL = 48;
 
 function coreOf(synth: SpessaSynthProcessor): Core {
   return (synth as unknown as { synthCore: Core }).synthCore;
+}
+
+/** The voice filter's class, through one of the synth's voices. */
+export function filterStatics(synth: SpessaSynthProcessor): FilterStatics {
+  const voice = coreOf(synth).voices[0];
+  if (!voice) throw new Error('the synth has no voice to reach its filter through');
+  const statics = voice.filter.constructor as FilterStatics;
+  if (!(statics.cachedCoefficients instanceof Map) || typeof statics.smoothingConstant !== 'number')
+    throw new Error('the synth library no longer keeps its filter cache where this layer expects it');
+  return statics;
 }
 
 /**
@@ -73,6 +91,17 @@ export function shrinkVoicePool(synth: SpessaSynthProcessor): void {
   if (core.voices.some((v) => v.isActive)) throw new Error('the voice pool is shrunk before any note');
   synth.setSystemParameter('voiceCap', POOL);
   core.voices.length = Math.min(core.voices.length, POOL);
+}
+
+/**
+ * Gives `synth` the per-block smoothing of `like`. The library scales it for 128-sample blocks at its own rate;
+ * a synth at half the rate with 64-sample blocks updates as often as one at the full rate.
+ */
+export function matchControlRate(synth: SpessaSynthProcessor, like: SpessaSynthProcessor): void {
+  const core = coreOf(synth);
+  const model = coreOf(like);
+  core.gainSmoothingFactor = model.gainSmoothingFactor;
+  core.panSmoothingFactor = model.panSmoothingFactor;
 }
 
 /** How many voices the synth rendered in its last block. */

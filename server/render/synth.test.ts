@@ -1,7 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BasicSoundBank } from 'spessasynth_core';
+import { BasicSoundBank, SpessaSynthProcessor } from 'spessasynth_core';
 import { loadBank, resolveSoundFontPath } from './bank.ts';
 import { composePlan } from './compose.ts';
+import { filterStatics } from './cull.ts';
+import { fft } from './fft.ts';
+import { HALF_RATE_PROGRAMS } from './halfrate.ts';
 import { SAMPLE_RATE, synthesize } from './synth.ts';
 import type { Buses } from './synth.ts';
 
@@ -114,5 +117,122 @@ describe('the voice pool', () => {
     const result = mixdown(await synthesize(dense, bank, frames, { stats: ours }));
     expect(ours.voiceSamples).toBe(library.voiceSamples);
     expect(result).toEqual(reference);
+  });
+});
+
+/** Energy per band (Hz edges) of a stereo pair, in dB, from Hann-windowed spectra. */
+function bandLevels([left, right]: [Float32Array, Float32Array], edges: readonly number[]): number[] {
+  const size = 8192;
+  const energy = edges.slice(1).map(() => 0);
+  for (const x of [left, right])
+    for (let start = 0; start + size <= x.length; start += size / 2) {
+      const re = new Float64Array(size);
+      const im = new Float64Array(size);
+      for (let i = 0; i < size; i++) re[i] = x[start + i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));
+      fft(re, im);
+      for (let k = 1; k < size / 2; k++) {
+        const hz = (k * SAMPLE_RATE) / size;
+        const band = edges.findIndex((edge, b) => hz >= edge && hz < edges[b + 1]!);
+        if (band >= 0) energy[band] = energy[band]! + re[k]! ** 2 + im[k]! ** 2;
+      }
+    }
+  return energy.map((e) => 10 * Math.log10(e));
+}
+
+/** Energy of `x` above 7 kHz: an eighth-order high-pass, both ways so its phase adds nothing. */
+function above7k(x: Float64Array): Float64Array {
+  let y = Float64Array.from(x);
+  const w = (2 * Math.PI * 7000) / SAMPLE_RATE;
+  for (const q of [0.51, 0.6, 0.9, 2.56]) {
+    const alpha = Math.sin(w) / (2 * q);
+    const [b0, b1, a0, a1, a2] = [
+      (1 + Math.cos(w)) / 2,
+      -(1 + Math.cos(w)),
+      1 + alpha,
+      -2 * Math.cos(w),
+      1 - alpha,
+    ];
+    for (let c = 0; c < 2; c++) {
+      let [x1, x2, y1, y2] = [0, 0, 0, 0];
+      for (let i = c; i < y.length; i += 2) {
+        const v = (b0 * y[i]! + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2) / a0;
+        [x2, x1, y2, y1] = [x1, y[i]!, y1, v];
+        y[i] = v;
+      }
+    }
+    y = y.reverse();
+  }
+  return y;
+}
+
+describe('parts played at half the rate', () => {
+  const BANDS = [63, 125, 250, 500, 1000, 2000, 4000, 7000];
+  // Every preset played this way (89, 90, 48, 49), in the styles that play it on harmony, layer and lead.
+  it.each(['No style', 'EDM', 'Techno', 'Classical', 'R&B', 'Rap'])(
+    'sound as at the full rate in %s, for less work',
+    async (style) => {
+      const plan = composePlan({
+        prompt: `bench tune with ${style} style`,
+        duration: 12,
+        seed: 1,
+        stereo: true,
+        normalization: 'loudness',
+      });
+      expect(plan.channels.some((c) => HALF_RATE_PROGRAMS.has(c.program))).toBe(true);
+      const frames = 12 * SAMPLE_RATE;
+      const full = { voiceSamples: 0 };
+      const half = { voiceSamples: 0 };
+      const referenceBuses = await synthesize(plan, bank, frames, { fullRate: true, stats: full });
+      const resultBuses = await synthesize(plan, bank, frames, { stats: half });
+      expect(half.voiceSamples).toBeLessThan(0.9 * full.voiceSamples);
+      // Bus by bus, the spectrum up to 2 kHz within 0.2 dB, and above it within 1 dB: the synth's own voice filter
+      // at 16 kHz falls a little faster past its cutoff.
+      for (const [bus, pair] of referenceBuses.entries()) {
+        const before = bandLevels(pair, BANDS);
+        const after = bandLevels(resultBuses[bus]!, BANDS);
+        // A bus nothing plays on stays silent.
+        if (before.every((level) => level === -Infinity)) {
+          expect(after.every((level) => level === -Infinity)).toBe(true);
+          continue;
+        }
+        // Bands 40 dB under the bus's loudest are left out: the other parts' notes no longer cut the full-rate
+        // synth's blocks, which moves its envelope and filter steps (about -55 dB of a bus), and that can weigh
+        // more there than the rate.
+        const loudest = Math.max(...before);
+        for (const [b, level] of before.entries())
+          if (level > loudest - 40)
+            expect(Math.abs(after[b]! - level), `bus ${bus}, from ${BANDS[b]} Hz`).toBeLessThan(
+              BANDS[b]! < 2000 ? 0.2 : 1,
+            );
+      }
+      // The waveform differs by the phase of that filter (under -24 dB of the mix, measured -26 to -36), and above
+      // 7 kHz, where the half rate ends, by less than -40 dB (measured -43 to -62).
+      const reference = mixdown(referenceBuses);
+      const result = mixdown(resultBuses);
+      expect(residualDb(reference, result)).toBeLessThan(-24);
+      const error = above7k(result.map((v, i) => v - reference[i]!));
+      const signal = reference.reduce((sum, v) => sum + v * v, 0);
+      expect(10 * Math.log10(error.reduce((sum, v) => sum + v * v, 0) / signal)).toBeLessThan(-40);
+    },
+  );
+
+  it('keeps its filter coefficients apart from the full-rate synth’s', async () => {
+    // The library's cache is one per thread; coefficients made at one rate and read at the other would move a
+    // filtered preset's cutoff an octave. Emptied first, so the half-rate render is the one to fill it.
+    const statics = filterStatics(new SpessaSynthProcessor(SAMPLE_RATE));
+    const plan = composePlan({
+      prompt: 'bench tune with Techno style',
+      duration: 4,
+      seed: 2,
+      stereo: true,
+      normalization: 'loudness',
+    });
+    const frames = 4 * SAMPLE_RATE;
+    statics.cachedCoefficients.clear();
+    const alone = mixdown(await synthesize(plan, bank, frames, { fullRate: true }));
+    statics.cachedCoefficients.clear();
+    await synthesize(plan, bank, frames);
+    const after = mixdown(await synthesize(plan, bank, frames, { fullRate: true }));
+    expect(after.every((v, i) => v === alone[i])).toBe(true);
   });
 });

@@ -4,10 +4,12 @@ import type { BasicSoundBank } from 'spessasynth_core';
 import { hasKit, hasMelodic } from './bank.ts';
 import { BUS_COUNT, CHANNELS } from './compose.ts';
 import type { Plan } from './compose.ts';
-import { cullFaded, mergeTwins, shrinkVoicePool, voicesInLastBlock } from './cull.ts';
-import { borrow } from './scratch.ts';
+import { cullFaded, matchControlRate, mergeTwins, shrinkVoicePool, voicesInLastBlock } from './cull.ts';
+import { HALF_RATE_MARGIN, HALF_RATE_PROGRAMS, addUpsampled, atRate } from './halfrate.ts';
+import { borrow, giveBack } from './scratch.ts';
 
 export const SAMPLE_RATE = 32000;
+const HALF_RATE = SAMPLE_RATE / 2;
 const BLOCK = 128;
 const CC_VOLUME = 7;
 const CC_PAN = 10;
@@ -25,12 +27,23 @@ function gsDrumNoteOff(key: number): number[] {
 }
 
 /** A fresh synth per track, so nothing of one render can leak into the next; the bank keeps decoded samples. */
-async function createSynth(bank: BasicSoundBank, keepPool: boolean): Promise<SpessaSynthProcessor> {
-  const synth = new SpessaSynthProcessor(SAMPLE_RATE, { effectsEnabled: false, eventsEnabled: false });
-  synth.soundBankManager.addSoundBank(bank, 'main');
+async function createSynth(
+  bank: BasicSoundBank,
+  rate: number,
+  keepPool: boolean,
+  atBusRate?: SpessaSynthProcessor,
+): Promise<SpessaSynthProcessor> {
+  const build = () => {
+    const made = new SpessaSynthProcessor(rate, { effectsEnabled: false, eventsEnabled: false });
+    made.soundBankManager.addSoundBank(bank, 'main');
+    return made;
+  };
+  // Building one sets the library's filter state for its rate.
+  const synth = atBusRate ? atRate(atBusRate, rate, build) : build();
   await synth.processorInitialized;
   synth.setSystemParameter('autoAllocateVoices', true);
   if (!keepPool) shrinkVoicePool(synth);
+  if (atBusRate) matchControlRate(synth, atBusRate);
   // Linear rather than four-point interpolation: the samples play near their own pitch and rate, where the two
   // differ little, and it takes a sixth off every render.
   synth.setSystemParameter('interpolationType', InterpolationTypes.linear);
@@ -44,54 +57,50 @@ export interface SynthOptions {
   keepTwins?: boolean;
   /** Keep the library's own pool of 350 voices (for comparison). */
   keepPool?: boolean;
-  /** Filled in with the work done: voices times samples. */
+  /** Play every part at the bus rate, as the library alone would (for comparison). */
+  fullRate?: boolean;
+  /** Filled in with the work done: voices times samples (a half-rate voice's samples count at its rate). */
   stats?: { voiceSamples: number };
 }
 
-/** Renders the SoundFont parts, cutting blocks at event times so notes start on the exact sample. */
-export async function synthesize(
-  plan: Plan,
-  bank: BasicSoundBank,
-  frames: number,
-  options: SynthOptions = {},
-): Promise<Buses> {
-  // The synth quietly substitutes another preset for a missing one, which a trimmed bank must never cause.
-  const missing = plan.channels.find((c) => !hasMelodic(bank, c.program));
-  if (missing) throw new Error(`the sound bank lacks program ${missing.program}`);
-  if (plan.kit !== null && !hasKit(bank, plan.kit)) throw new Error(`the sound bank lacks kit ${plan.kit}`);
-  const synth = await createSynth(bank, options.keepPool ?? false);
+/** [sample, 0 = off | 1 = on, channel, note, velocity] */
+type Action = [number, number, number, number, number];
+
+/** The note events of `channels` at `rate`, in order, offs first so a repeated note retriggers. */
+function actionsOf(plan: Plan, channels: ReadonlySet<number>, rate: number): Action[] {
+  const actions: Action[] = [];
+  for (const e of plan.events) {
+    if (!channels.has(e.channel)) continue;
+    const on = Math.round(e.time * rate);
+    actions.push([on, 1, e.channel, e.note, e.velocity]);
+    actions.push([Math.max(on + 1, Math.round((e.time + e.duration) * rate)), 0, e.channel, e.note, 0]);
+  }
+  return actions.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+}
+
+function setUpChannels(synth: SpessaSynthProcessor, plan: Plan, channels: ReadonlySet<number>): void {
   for (const { channel, program, volume, pan, release, retrigger } of plan.channels) {
+    if (!channels.has(channel)) continue;
     synth.programChange(channel, program);
     if (retrigger) synth.midiChannels[channel]!.setSystemParameter('monophonicRetrigger', true);
     synth.controllerChange(channel, CC_VOLUME, volume);
     synth.controllerChange(channel, CC_PAN, pan);
     synth.controllerChange(channel, CC_RELEASE, release);
   }
-  if (plan.kit !== null) {
-    synth.programChange(CHANNELS.drums, plan.kit);
-    synth.controllerChange(CHANNELS.drums, CC_VOLUME, plan.kitVolume);
-    // The bank's drums have release times of many seconds and ignore note-offs, so every hit would sound until
-    // its sample ends; GS drum setup's "Rx. Note Off" lets each note-off damp its hit instead.
-    for (const note of new Set(plan.events.filter((e) => e.part === 'drums').map((e) => e.note)))
-      synth.systemExclusive(gsDrumNoteOff(note));
-  }
-  // [sample, 0 = off | 1 = on, channel, note, velocity], offs first so a repeated note retriggers.
-  const actions: [number, number, number, number, number][] = [];
-  for (const e of plan.events) {
-    if (e.channel > 15) continue;
-    const on = Math.round(e.time * SAMPLE_RATE);
-    actions.push([on, 1, e.channel, e.note, e.velocity]);
-    actions.push([
-      Math.max(on + 1, Math.round((e.time + e.duration) * SAMPLE_RATE)),
-      0,
-      e.channel,
-      e.note,
-      0,
-    ]);
-  }
-  actions.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+}
 
-  const buses: Buses = Array.from({ length: BUS_COUNT }, () => [borrow(frames), borrow(frames)]);
+/**
+ * Plays `actions` into `outputs` (by bus) for `frames` samples, cutting blocks at event times so notes start on
+ * the exact sample; returns the voice-samples rendered.
+ */
+function play(
+  synth: SpessaSynthProcessor,
+  actions: Action[],
+  outputs: Buses,
+  frames: number,
+  block: number,
+  options: SynthOptions,
+): number {
   // With effects off the synth never writes its effect outputs.
   const fx = NO_EFFECTS;
   let next = 0;
@@ -105,11 +114,63 @@ export async function synthesize(
       } else synth.noteOff(channel, note);
     }
     const until = next < actions.length ? actions[next]![0] : frames;
-    const count = Math.max(1, Math.min(BLOCK, until - pos, frames - pos));
-    synth.processSplit(buses, fx, fx, pos, count);
+    const count = Math.max(1, Math.min(block, until - pos, frames - pos));
+    synth.processSplit(outputs, fx, fx, pos, count);
     voiceSamples += voicesInLastBlock(synth) * count;
     if (!options.keepFaded) cullFaded(synth);
     pos += count;
+  }
+  return voiceSamples;
+}
+
+export async function synthesize(
+  plan: Plan,
+  bank: BasicSoundBank,
+  frames: number,
+  options: SynthOptions = {},
+): Promise<Buses> {
+  // The synth quietly substitutes another preset for a missing one, which a trimmed bank must never cause.
+  const missing = plan.channels.find((c) => !hasMelodic(bank, c.program));
+  if (missing) throw new Error(`the sound bank lacks program ${missing.program}`);
+  if (plan.kit !== null && !hasKit(bank, plan.kit)) throw new Error(`the sound bank lacks kit ${plan.kit}`);
+  const half = new Set<number>();
+  const full = new Set<number>([CHANNELS.drums]);
+  for (const c of plan.channels)
+    (options.fullRate || !HALF_RATE_PROGRAMS.has(c.program) ? full : half).add(c.channel);
+  const keepPool = options.keepPool ?? false;
+  const synth = await createSynth(bank, SAMPLE_RATE, keepPool);
+  const halfSynth = half.size ? await createSynth(bank, HALF_RATE, keepPool, synth) : undefined;
+
+  setUpChannels(synth, plan, full);
+  if (plan.kit !== null) {
+    synth.programChange(CHANNELS.drums, plan.kit);
+    synth.controllerChange(CHANNELS.drums, CC_VOLUME, plan.kitVolume);
+    // The bank's drums have release times of many seconds and ignore note-offs, so every hit would sound until
+    // its sample ends; GS drum setup's "Rx. Note Off" lets each note-off damp its hit instead.
+    for (const note of new Set(plan.events.filter((e) => e.part === 'drums').map((e) => e.note)))
+      synth.systemExclusive(gsDrumNoteOff(note));
+  }
+  const buses: Buses = Array.from({ length: BUS_COUNT }, () => [borrow(frames), borrow(frames)]);
+  let voiceSamples = play(synth, actionsOf(plan, full, SAMPLE_RATE), buses, frames, BLOCK, options);
+
+  if (halfSynth) {
+    const halfFrames = Math.ceil(frames / 2) + HALF_RATE_MARGIN;
+    const halfBuses = new Map<number, [Float32Array, Float32Array]>();
+    for (const channel of half) {
+      const bus = channel % BUS_COUNT;
+      if (!halfBuses.has(bus)) halfBuses.set(bus, [borrow(halfFrames), borrow(halfFrames)]);
+    }
+    // Only the half-rate channels sound here, so the buses without one are never written.
+    const first = [...halfBuses.values()][0]!;
+    const outputs: Buses = Array.from({ length: BUS_COUNT }, (_, bus) => halfBuses.get(bus) ?? first);
+    voiceSamples += atRate(synth, HALF_RATE, () => {
+      setUpChannels(halfSynth, plan, half);
+      return play(halfSynth, actionsOf(plan, half, HALF_RATE), outputs, halfFrames, BLOCK / 2, options);
+    });
+    for (const [bus, pair] of halfBuses) {
+      addUpsampled(pair, buses[bus]!);
+      giveBack(...pair);
+    }
   }
   if (options.stats) options.stats.voiceSamples = voiceSamples;
   return buses;
