@@ -744,6 +744,8 @@ const POWER: Rhythm = {
 const GALLOP: Rhythm = {
   main: [0, 0.5, 0.75, 1, 1.5, 1.75, 2, 2.5, 2.75, 3, 3.5, 3.75],
   answer: [0, 1, 1.5, 2, 2.25, 2.5, 2.75, 3, 3.25, 3.5, 3.75],
+  // The third bar gallops its first half, then lets two chords ring.
+  third: [0, 0.5, 0.75, 1, 1.5, 1.75, 2, 3],
   turn: [0, 0.75, 1.5, 2.25, 3],
 };
 const STABS: Rhythm = {

@@ -131,7 +131,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     laidBack: 4,
     looseness: 3,
     ghosts: 0.12,
-    push: 0.75,
+    push: 0.9,
     fill: 'snare',
   },
   Classical: {
@@ -260,15 +260,17 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     bass: [34],
     kits: [16],
     drums: { [KICK]: 'x.o.x.o.x.o.xoxo', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
-    // Double kick in bursts: under the answer's chugs, with the hands on the ride's quarters; the turn's kick
-    // stabs with the guitars.
+    // Double kick in bursts: under the answer's chugs, with the hands on the ride's quarters, and under the
+    // third bar's gallop before its chords ring; the turn's kick stabs with the guitars.
     barDrums: {
       answer: { [KICK]: 'x...x...xoooxooo', [CLOSED_HAT]: '', [RIDE]: 'x...x...x...x...' },
-      third: { [KICK]: 'x.o.x.o.xoooxoxo' },
+      third: { [KICK]: 'xoooxooox...x...' },
       turn: { [KICK]: 'x..o..o..o..x...' },
     },
     swing: 0.5,
     swingUnit: 16,
+    // The third bar's ringing chords sit 0.7 dB louder than the driving ones.
+    harmonyVolume: 74,
     comp: 'power',
     bassStyle: 'chug',
     leadStyle: 'riff',
