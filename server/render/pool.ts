@@ -23,7 +23,7 @@ export interface PoolOptions {
   workerUrl?: URL;
   /** Idle time after which threads that grew are replaced by fresh ones (default `RECYCLE.idleMs`). */
   recycleIdleMs?: number;
-  /** Growth of the process since the pool was up that makes replacing them worth it (default `RECYCLE.bytes`). */
+  /** Growth of the process since the pool was up that makes replacing them worth it (default `RECYCLE.bytes`; 0: always). */
   recycleGrowthBytes?: number;
   /** Told as a thread starts to be replaced, and once its successor is warm (for tests). */
   onRecycle?: (phase: 'start' | 'done') => void;
@@ -166,7 +166,7 @@ export async function createPool(options: PoolOptions): Promise<RenderPool> {
 
   async function recycle(): Promise<void> {
     for (const worker of piscina.threads) {
-      if (closed || pending > 0 || process.memoryUsage.rss() - baseline < growth) return;
+      if (closed || pending > 0 || (growth > 0 && process.memoryUsage.rss() - baseline < growth)) return;
       let open!: () => void;
       recycling = new Promise<void>((resolve) => (open = resolve));
       options.onRecycle?.('start');
