@@ -72,6 +72,57 @@ function interpolate(x: Float32Array, m: number): number {
 }
 
 /**
+ * `interpolate` over `from` to `to`, with the sixteen samples it reads held as a window that moves one sample a
+ * step: one read a sample instead of sixteen, and the same sums in the same order, so the same result.
+ */
+function upsampleInto(x: Float32Array, out: Float32Array, from: number, to: number): void {
+  let a7 = x[from - 7]!,
+    a6 = x[from - 6]!,
+    a5 = x[from - 5]!,
+    a4 = x[from - 4]!,
+    a3 = x[from - 3]!,
+    a2 = x[from - 2]!,
+    a1 = x[from - 1]!,
+    a0 = x[from]!,
+    b0 = x[from + 1]!,
+    b1 = x[from + 2]!,
+    b2 = x[from + 3]!,
+    b3 = x[from + 4]!,
+    b4 = x[from + 5]!,
+    b5 = x[from + 6]!,
+    b6 = x[from + 7]!;
+  for (let m = from; m < to; m++) {
+    const b7 = x[m + 8]!;
+    out[2 * m] = out[2 * m]! + a0;
+    out[2 * m + 1] =
+      out[2 * m + 1]! +
+      (G0 * (a0 + b0) +
+        G1 * (a1 + b1) +
+        G2 * (a2 + b2) +
+        G3 * (a3 + b3) +
+        G4 * (a4 + b4) +
+        G5 * (a5 + b5) +
+        G6 * (a6 + b6) +
+        G7 * (a7 + b7));
+    a7 = a6;
+    a6 = a5;
+    a5 = a4;
+    a4 = a3;
+    a3 = a2;
+    a2 = a1;
+    a1 = a0;
+    a0 = b0;
+    b0 = b1;
+    b1 = b2;
+    b2 = b3;
+    b3 = b4;
+    b4 = b5;
+    b5 = b6;
+    b6 = b7;
+  }
+}
+
+/**
  * Adds the pair `half`, at half the rate of `out`, into `out`: every even sample as it is, every odd one
  * interpolated from the samples on either side. The filter is centred, so the timing stays as it was; `half`
  * must reach HALF_RATE_MARGIN samples past the end of `out`, and before its start the input counts as silent.
@@ -94,11 +145,9 @@ export function addUpsampled(half: [Float32Array, Float32Array], out: [Float32Ar
     ol[2 * m + 1] = ol[2 * m + 1]! + interpolate(padL, m + TAPS - 1);
     or[2 * m + 1] = or[2 * m + 1]! + interpolate(padR, m + TAPS - 1);
   }
-  for (let m = head; m < pairs; m++) {
-    ol[2 * m] = ol[2 * m]! + hl[m]!;
-    or[2 * m] = or[2 * m]! + hr[m]!;
-    ol[2 * m + 1] = ol[2 * m + 1]! + interpolate(hl, m);
-    or[2 * m + 1] = or[2 * m + 1]! + interpolate(hr, m);
+  if (head < pairs) {
+    upsampleInto(hl, ol, head, pairs);
+    upsampleInto(hr, or, head, pairs);
   }
   // An odd length ends on an even sample.
   if (ol.length & 1) {

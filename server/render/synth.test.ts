@@ -4,7 +4,7 @@ import { loadBank, resolveSoundFontPath } from './bank.ts';
 import { composePlan } from './compose.ts';
 import { filterStatics } from './cull.ts';
 import { fft } from './fft.ts';
-import { HALF_RATE_PROGRAMS } from './halfrate.ts';
+import { HALF_RATE_MARGIN, HALF_RATE_PROGRAMS, addUpsampled } from './halfrate.ts';
 import { SAMPLE_RATE, synthesize } from './synth.ts';
 import type { Buses } from './synth.ts';
 
@@ -164,6 +164,26 @@ function above7k(x: Float64Array): Float64Array {
   }
   return y;
 }
+
+describe('the half-band interpolator', () => {
+  // A tone well inside the passband, at half the rate: the interpolated samples must land on the tone itself.
+  it.each([1601, 1600, 5])('brings %i samples up to the bus rate on the tone, in both channels', (length) => {
+    const tone = (t: number, phase: number) => Math.sin((2 * Math.PI * 1000 * t) / SAMPLE_RATE + phase);
+    const halfLength = Math.ceil(length / 2) + HALF_RATE_MARGIN;
+    const half: [Float32Array, Float32Array] = [
+      Float32Array.from({ length: halfLength }, (_, m) => tone(2 * m, 0)),
+      Float32Array.from({ length: halfLength }, (_, m) => tone(2 * m, 1)),
+    ];
+    const out: [Float32Array, Float32Array] = [new Float32Array(length).fill(0.5), new Float32Array(length)];
+    addUpsampled(half, out);
+    // Past the first taps, whose reach before the start is silence.
+    for (let i = Math.min(32, length - 1); i < length; i++) {
+      expect(out[0][i]! - 0.5).toBeCloseTo(tone(i, 0), 2);
+      expect(out[1][i]!).toBeCloseTo(tone(i, 1), 2);
+    }
+    for (let i = 0; i < length; i += 2) expect(out[1][i]).toBe(half[1][i / 2]);
+  });
+});
 
 describe('parts played at half the rate', () => {
   const BANDS = [63, 125, 250, 500, 1000, 2000, 4000, 7000];
