@@ -10,7 +10,7 @@ import { filterStatics } from './cull.ts';
  */
 export const HALF_RATE_PROGRAMS: ReadonlySet<number> = new Set([48, 49, 89, 90]);
 
-/** Pairs of taps each odd output sample takes: a 31-tap half-band filter, written out in `interpolate`. */
+/** Pairs of taps each odd output sample takes: a 31-tap half-band filter, written out in `upsampleInto`. */
 const TAPS = 8;
 const KAISER_BETA = 6;
 
@@ -57,42 +57,31 @@ const [G0, G1, G2, G3, G4, G5, G6, G7] = halfBandTaps() as [
 /** Samples past the end of the output the half-rate render must cover, for the interpolator's reach. */
 export const HALF_RATE_MARGIN = TAPS;
 
-/** The value between `x[m]` and `x[m + 1]`, for `m` at least TAPS - 1 from both ends. */
-function interpolate(x: Float32Array, m: number): number {
-  return (
-    G0 * (x[m]! + x[m + 1]!) +
-    G1 * (x[m - 1]! + x[m + 2]!) +
-    G2 * (x[m - 2]! + x[m + 3]!) +
-    G3 * (x[m - 3]! + x[m + 4]!) +
-    G4 * (x[m - 4]! + x[m + 5]!) +
-    G5 * (x[m - 5]! + x[m + 6]!) +
-    G6 * (x[m - 6]! + x[m + 7]!) +
-    G7 * (x[m - 7]! + x[m + 8]!)
-  );
-}
-
 /**
- * `interpolate` over `from` to `to`, with the sixteen samples it reads held as a window that moves one sample a
- * step: one read a sample instead of sixteen, and the same sums in the same order, so the same result.
+ * Output pairs `from` to `to`: pair m takes `x[m + shift]` as its even sample and, as its odd one, the value
+ * between that and the next, from the eight samples on either side (at least TAPS - 1 of them before `from`).
+ * The sixteen samples are held as a window that moves one sample a step: one read a sample instead of sixteen.
  */
-function upsampleInto(x: Float32Array, out: Float32Array, from: number, to: number): void {
-  let a7 = x[from - 7]!,
-    a6 = x[from - 6]!,
-    a5 = x[from - 5]!,
-    a4 = x[from - 4]!,
-    a3 = x[from - 3]!,
-    a2 = x[from - 2]!,
-    a1 = x[from - 1]!,
-    a0 = x[from]!,
-    b0 = x[from + 1]!,
-    b1 = x[from + 2]!,
-    b2 = x[from + 3]!,
-    b3 = x[from + 4]!,
-    b4 = x[from + 5]!,
-    b5 = x[from + 6]!,
-    b6 = x[from + 7]!;
+function upsampleInto(x: Float32Array, shift: number, out: Float32Array, from: number, to: number): void {
+  if (from >= to) return;
+  const k = from + shift;
+  let a7 = x[k - 7]!,
+    a6 = x[k - 6]!,
+    a5 = x[k - 5]!,
+    a4 = x[k - 4]!,
+    a3 = x[k - 3]!,
+    a2 = x[k - 2]!,
+    a1 = x[k - 1]!,
+    a0 = x[k]!,
+    b0 = x[k + 1]!,
+    b1 = x[k + 2]!,
+    b2 = x[k + 3]!,
+    b3 = x[k + 4]!,
+    b4 = x[k + 5]!,
+    b5 = x[k + 6]!,
+    b6 = x[k + 7]!;
   for (let m = from; m < to; m++) {
-    const b7 = x[m + 8]!;
+    const b7 = x[m + shift + 8]!;
     out[2 * m] = out[2 * m]! + a0;
     out[2 * m + 1] =
       out[2 * m + 1]! +
@@ -139,16 +128,10 @@ export function addUpsampled(half: [Float32Array, Float32Array], out: [Float32Ar
   const padR = new Float32Array(2 * TAPS + head);
   padL.set(hl.subarray(0, TAPS + head), TAPS - 1);
   padR.set(hr.subarray(0, TAPS + head), TAPS - 1);
-  for (let m = 0; m < head; m++) {
-    ol[2 * m] = ol[2 * m]! + hl[m]!;
-    or[2 * m] = or[2 * m]! + hr[m]!;
-    ol[2 * m + 1] = ol[2 * m + 1]! + interpolate(padL, m + TAPS - 1);
-    or[2 * m + 1] = or[2 * m + 1]! + interpolate(padR, m + TAPS - 1);
-  }
-  if (head < pairs) {
-    upsampleInto(hl, ol, head, pairs);
-    upsampleInto(hr, or, head, pairs);
-  }
+  upsampleInto(padL, TAPS - 1, ol, 0, head);
+  upsampleInto(padR, TAPS - 1, or, 0, head);
+  upsampleInto(hl, 0, ol, head, pairs);
+  upsampleInto(hr, 0, or, head, pairs);
   // An odd length ends on an even sample.
   if (ol.length & 1) {
     ol[2 * pairs] = ol[2 * pairs]! + hl[pairs]!;
