@@ -271,30 +271,39 @@ export function addSub808(
   }
 }
 
-/** White noise through a rising high-pass, swelling to the downbeat of the drop. */
-export function addRiser(
-  left: Float32Array,
-  right: Float32Array,
-  riser: { start: number; end: number },
-  seed: number,
-  sampleRate: number,
-): void {
-  const start = Math.max(0, Math.round(riser.start * sampleRate));
-  const end = Math.min(left.length, Math.round(riser.end * sampleRate));
-  let state = seed >>> 0 || 1;
-  let low = 0;
-  for (let i = start; i < end; i++) {
-    const x = (i - start) / Math.max(1, end - start);
-    // xorshift32: cheap, seeded noise, so the same request still gives the same bytes.
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    const noise = (state >>> 0) / 4294967296 - 0.5;
-    const coefficient = 0.02 + 0.5 * x * x;
-    low += coefficient * (noise - low);
-    const v = (noise - low) * 0.12 * x * x;
-    left[i] = left[i]! + v;
-    right[i] = right[i]! + v;
+/** White noise through a rising high-pass, swelling to the downbeat of the drop; added a block at a time, in order. */
+export class Riser {
+  private readonly start: number;
+  private readonly end: number;
+  private state: number;
+  private low = 0;
+
+  constructor(riser: { start: number; end: number }, seed: number, sampleRate: number, frames: number) {
+    this.start = Math.max(0, Math.round(riser.start * sampleRate));
+    this.end = Math.min(frames, Math.round(riser.end * sampleRate));
+    this.state = seed >>> 0 || 1;
+  }
+
+  /** Adds the riser's part of frames [from, to). */
+  run(left: Float32Array, right: Float32Array, from: number, to: number): void {
+    const { start, end } = this;
+    const last = Math.min(to, end);
+    let { state, low } = this;
+    for (let i = Math.max(from, start); i < last; i++) {
+      const x = (i - start) / Math.max(1, end - start);
+      // xorshift32: cheap, seeded noise, so the same request still gives the same bytes.
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      const noise = (state >>> 0) / 4294967296 - 0.5;
+      const coefficient = 0.02 + 0.5 * x * x;
+      low += coefficient * (noise - low);
+      const v = (noise - low) * 0.12 * x * x;
+      left[i] = left[i]! + v;
+      right[i] = right[i]! + v;
+    }
+    this.state = state;
+    this.low = low;
   }
 }
 
@@ -337,9 +346,11 @@ export class Metering implements Weighted {
   readonly peaks: Float32Array;
   private readonly k: Float64Array;
   private readonly state = new Float64Array(12);
+  /** Whether the power of a pair before is there to add to; the first pair writes every sample's. */
+  private add = false;
 
   constructor(frames: number, sampleRate: number) {
-    this.power = borrow(frames);
+    this.power = borrow(frames, null);
     this.hop = Math.round(0.1 * sampleRate);
     this.sums = new Float64Array(Math.floor(frames / this.hop));
     this.peaks = new Float32Array(Math.ceil(frames / PEAK_HOP));
@@ -354,16 +365,17 @@ export class Metering implements Weighted {
       const h = Math.floor(start / hop);
       const end = Math.min(to, (h + 1) * hop);
       const sum = right
-        ? weightPair(left, right, this.k, this.state, this.power, this.peaks, start, end)
-        : weightOne(left, this.k, this.state, this.power, this.peaks, start, end);
+        ? weightPair(left, right, this.k, this.state, this.power, this.add, this.peaks, start, end)
+        : weightOne(left, this.k, this.state, this.power, this.add, this.peaks, start, end);
       if (h < sums.length) sums[h] = sums[h]! + sum;
       start = end;
     }
   }
 
-  /** Starts the filters afresh, for the next pair of a track with more channels. */
+  /** Starts the filters afresh, for the next pair of a track with more channels, whose power adds to this one's. */
   restart(): void {
     this.state.fill(0);
+    this.add = true;
   }
 }
 
@@ -372,7 +384,7 @@ function weightedPower(channels: readonly Float32Array[], sampleRate: number): M
   const n = channels[0]?.length ?? 0;
   const metering = new Metering(n, sampleRate);
   for (let c = 0; c < channels.length; c += 2) {
-    metering.restart();
+    if (c > 0) metering.restart();
     metering.run(channels[c]!, channels[c + 1] ?? null, 0, n);
   }
   return metering;
@@ -388,6 +400,7 @@ function weightPair(
   k: Float64Array,
   s: Float64Array,
   power: Float32Array,
+  add: boolean,
   peaks: Float32Array,
   from: number,
   to: number,
@@ -440,7 +453,7 @@ function weightPair(
       r2 = r1;
       r1 = r0;
       const e = z0 * z0 + r0 * r0;
-      power[i] = power[i]! + e;
+      power[i] = add ? power[i]! + e : e;
       if (i & 1) odd += e;
       else even += e;
       peak = Math.max(peak, Math.abs(x0), Math.abs(p0));
@@ -469,6 +482,7 @@ function weightOne(
   k: Float64Array,
   s: Float64Array,
   power: Float32Array,
+  add: boolean,
   peaks: Float32Array,
   from: number,
   to: number,
@@ -505,7 +519,7 @@ function weightOne(
       z2 = z1;
       z1 = z0;
       const e = z0 * z0;
-      power[i] = power[i]! + e;
+      power[i] = add ? power[i]! + e : e;
       sum += e;
       peak = Math.max(peak, Math.abs(x0));
     }
@@ -596,98 +610,78 @@ export function levelsBlock(
   return even + odd;
 }
 
+/** The coefficients of a first-order high-pass at `hz`, enough to take DC and infrasound off a bus. */
+export function dcBlocker(hz: number, sampleRate: number): { pole: number; gain: number } {
+  const pole = Math.exp((-2 * Math.PI * hz) / sampleRate);
+  return { pole, gain: (1 + pole) / 2 };
+}
+
 /**
- * First-order high-passes on two stereo pairs, enough to take DC and infrasound off a bus at a third of a biquad's
- * cost, in one loop so their recursions overlap. The second pair's levels are read on the way out, so its
- * compressor's detector needs no pass of its own.
+ * A stereo pair through a first-order high-pass (a third of a biquad's cost), in place, its levels read on the way
+ * out, so its compressor's detector needs no pass of its own.
  */
-export function blockDcTwo(
-  a: readonly [Float32Array, Float32Array],
-  aHz: number,
-  b: readonly [Float32Array, Float32Array],
-  bHz: number,
+export function blockDc(
+  pair: readonly [Float32Array, Float32Array],
+  hz: number,
   sampleRate: number,
 ): BusLevels {
-  const ra = Math.exp((-2 * Math.PI * aHz) / sampleRate);
-  const rb = Math.exp((-2 * Math.PI * bHz) / sampleRate);
-  const coefficients = Float64Array.of(ra, (1 + ra) / 2, rb, (1 + rb) / 2);
-  const state = new Float64Array(10);
-  const n = a[0].length;
+  const { pole, gain } = dcBlocker(hz, sampleRate);
+  const coefficients = Float64Array.of(pole, gain);
+  const state = new Float64Array(6);
+  const n = pair[0].length;
   const hopPeaks = new Float32Array(Math.ceil(n / COMPRESSOR_HOP));
   for (let start = 0; start < n; start += BLOCK)
-    blockDcBlock(a[0], a[1], b[0], b[1], coefficients, state, hopPeaks, start, Math.min(n, start + BLOCK));
-  return { sumOfSquares: state[8]! + state[9]!, count: 2 * n, hopPeaks };
+    blockDcBlock(pair[0], pair[1], coefficients, state, hopPeaks, start, Math.min(n, start + BLOCK));
+  return { sumOfSquares: state[4]! + state[5]!, count: 2 * n, hopPeaks };
 }
 
 function blockDcBlock(
-  aL: Float32Array,
-  aR: Float32Array,
-  bL: Float32Array,
-  bR: Float32Array,
+  left: Float32Array,
+  right: Float32Array,
   k: Float64Array,
   s: Float64Array,
   hopPeaks: Float32Array,
   from: number,
   to: number,
 ): void {
-  const ra = k[0]!,
-    ga = k[1]!,
-    rb = k[2]!,
-    gb = k[3]!;
-  let al1 = s[0]!,
-    am1 = s[1]!,
-    ar1 = s[2]!,
-    as1 = s[3]!;
-  let bl1 = s[4]!,
-    bm1 = s[5]!,
-    br1 = s[6]!,
-    bs1 = s[7]!;
-  let even = s[8]!;
-  let odd = s[9]!;
+  const r = k[0]!,
+    g = k[1]!;
+  let l1 = s[0]!,
+    m1 = s[1]!,
+    r1 = s[2]!,
+    n1 = s[3]!;
+  let even = s[4]!;
+  let odd = s[5]!;
   for (let start = from, h = from / COMPRESSOR_HOP; start < to; h++, start += COMPRESSOR_HOP) {
     const end = Math.min(to, start + COMPRESSOR_HOP);
     let peak = 0;
     for (let i = start; i < end; i++) {
-      const al0 = aL[i]!;
-      const ar0 = aR[i]!;
-      const bl0 = bL[i]!;
-      const br0 = bR[i]!;
-      const am0 = ga * (al0 - al1) + ra * am1;
-      const as0 = ga * (ar0 - ar1) + ra * as1;
+      const l0 = left[i]!;
+      const r0 = right[i]!;
+      const m0 = g * (l0 - l1) + r * m1;
+      const n0 = g * (r0 - r1) + r * n1;
       // The levels are of what the buffer holds, at its precision.
-      const bm0 = gb * (bl0 - bl1) + rb * bm1;
-      const bs0 = gb * (br0 - br1) + rb * bs1;
-      const l = Math.fround(bm0);
-      const r = Math.fround(bs0);
-      al1 = al0;
-      ar1 = ar0;
-      am1 = am0;
-      as1 = as0;
-      bl1 = bl0;
-      br1 = br0;
-      bm1 = bm0;
-      bs1 = bs0;
-      aL[i] = am0;
-      aR[i] = as0;
-      bL[i] = l;
-      bR[i] = r;
-      even += l * l;
-      odd += r * r;
-      peak = Math.max(peak, Math.abs(l), Math.abs(r));
+      const x = Math.fround(m0);
+      const y = Math.fround(n0);
+      l1 = l0;
+      r1 = r0;
+      m1 = m0;
+      n1 = n0;
+      left[i] = x;
+      right[i] = y;
+      even += x * x;
+      odd += y * y;
+      peak = Math.max(peak, Math.abs(x), Math.abs(y));
     }
     hopPeaks[h] = peak;
   }
-  s[0] = al1;
-  s[1] = am1;
-  s[2] = ar1;
-  s[3] = as1;
-  s[4] = bl1;
-  s[5] = bm1;
-  s[6] = br1;
-  s[7] = bs1;
-  s[8] = even;
-  s[9] = odd;
-  flush(s.subarray(0, 8));
+  s[0] = l1;
+  s[1] = m1;
+  s[2] = r1;
+  s[3] = n1;
+  s[4] = even;
+  s[5] = odd;
+  flush(s.subarray(0, 4));
 }
 
 /** One biquad section's coefficients: b0, b1, b2, a1, a2. */
@@ -711,26 +705,27 @@ export function peaking(hz: number, q: number, db: number, sampleRate: number): 
 }
 
 /**
- * Two stereo pairs through two sections each: eight recursions that overlap in one loop instead of four passes.
- * The loop runs a block per call, so it is compiled as a small function of its own with full type feedback
- * rather than swapped in halfway through one long call.
+ * Two stereo pairs through two sections each, a block at a time in place, its state carried between blocks: eight
+ * recursions that overlap in one loop instead of four passes. The loop runs a block per call, so it is compiled
+ * as a small function of its own with full type feedback rather than swapped in halfway through one long call.
  */
-export function equalizeTwo(
-  a: readonly [Float32Array, Float32Array],
-  aSections: readonly [Section, Section],
-  b: readonly [Float32Array, Float32Array],
-  bSections: readonly [Section, Section],
-): void {
-  const coefficients = Float64Array.from([
-    ...aSections[0],
-    ...aSections[1],
-    ...bSections[0],
-    ...bSections[1],
-  ]);
-  const state = new Float64Array(24);
-  const n = a[0].length;
-  for (let start = 0; start < n; start += BLOCK)
-    equalizeBlock(a[0], a[1], b[0], b[1], coefficients, state, start, Math.min(n, start + BLOCK));
+export class Equalizer {
+  private readonly k: Float64Array;
+  private readonly state = new Float64Array(24);
+
+  constructor(aSections: readonly [Section, Section], bSections: readonly [Section, Section]) {
+    this.k = Float64Array.from([...aSections[0], ...aSections[1], ...bSections[0], ...bSections[1]]);
+  }
+
+  /** Frames [from, to) of both pairs; blocks come in order. */
+  run(
+    a: readonly [Float32Array, Float32Array],
+    b: readonly [Float32Array, Float32Array],
+    from: number,
+    to: number,
+  ): void {
+    equalizeBlock(a[0], a[1], b[0], b[1], this.k, this.state, from, to);
+  }
 }
 
 const BLOCK = 1024;
@@ -863,7 +858,7 @@ function equalizeBlock(
  * Zeroes filter states that have decayed under TINY: within a block such a state falls a few dB at most, nowhere
  * near the subnormal floats, and the recursions themselves stay free of the check.
  */
-function flush(state: Float64Array): void {
+export function flush(state: Float64Array): void {
   for (let i = 0; i < state.length; i++) {
     const v = state[i]!;
     if (v < TINY && v > -TINY) state[i] = 0;
@@ -1216,7 +1211,7 @@ function limiting(
   const n = channels[0]?.length ?? 0;
   const peaks = truePeaksOver(channels, hopPeaks, ceiling / level);
   if (peaks.at.length === 0) return { scale: level, gain: null, level, reduction: 0 };
-  const gain = borrow(n).fill(1);
+  const gain = borrow(n, 1);
   const { deepest } = limiterGain(peaks, level, ceiling, gain, sampleRate);
   return { scale: level, gain, level, reduction: -20 * Math.log10(deepest) };
 }
@@ -1280,7 +1275,7 @@ function loudnessLeveling(
       peaks = truePeaksOver(channels, hopPeaks, TRUE_PEAK_CEILING / reach);
     }
     if (gain) for (const [lo, hi] of spans) gain.fill(1, lo, hi + 1);
-    else if (peaks.at.length) gain = borrow(n).fill(1);
+    else if (peaks.at.length) gain = borrow(n, 1);
     if (!gain) break;
     ({ deepest, spans } = limiterGain(peaks, level, TRUE_PEAK_CEILING, gain, sampleRate));
     if (deepest === 1) break;

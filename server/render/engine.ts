@@ -6,17 +6,19 @@ import type { Plan } from './compose.ts';
 import {
   COMPRESSOR_HOP,
   Ducking,
+  Equalizer,
   Metering,
   PEAK_HOP,
   Reverb,
-  addRiser,
+  Riser,
   addSub808,
-  blockDcTwo,
+  blockDc,
   compressBlock,
   compressorGains,
   compressorKnee,
-  equalizeTwo,
+  dcBlocker,
   fade,
+  flush,
   highPass,
   hopMax,
   leveling,
@@ -63,18 +65,22 @@ export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): 
   const [bassL, bassR] = buses[BASS_BUS]!;
   const sub = plan.events.filter((e) => e.part === 'sub');
   if (sub.length) addSub808(bassL, bassR, sub, SAMPLE_RATE);
-  // EQ per part: every bus loses what lies below its range (some presets carry DC and infrasound), the chords
-  // make room for the melody's presence, which the lead gets a little more of.
-  const lead = [highPass(110, SAMPLE_RATE), peaking(3000, 0.9, 2, SAMPLE_RATE)] as const;
-  const chords = [highPass(130, SAMPLE_RATE), peaking(2500, 1, -2.5, SAMPLE_RATE)] as const;
-  equalizeTwo([leadL, leadR], lead, [chordsL, chordsR], chords);
-  const drumLevels = blockDcTwo([bassL, bassR], 25, [drumsL, drumsR], 22, SAMPLE_RATE);
+  // The drums' compressor reads their whole level first, without DC and infrasound (as every bus below).
+  const drumLevels = blockDc([drumsL, drumsR], 22, SAMPLE_RATE);
   const drumGains = compressorGains(drumLevels, DRUM_COMPRESSOR, SAMPLE_RATE);
   // A silent drum bus goes through at unity.
   const drums: Compression = drumGains
     ? { gains: drumGains, knee: compressorKnee(drumsL, drumsR, drumLevels, drumGains, 0.5) }
     : { gains: new Float64Array(drumLevels.hopPeaks.length).fill(1), knee: Infinity };
-  for (const riser of plan.risers) addRiser(chordsL, chordsR, riser, plan.seed, SAMPLE_RATE);
+  // EQ per part: every bus loses what lies below its range (some presets carry DC and infrasound), the chords
+  // make room for the melody's presence, which the lead gets a little more of.
+  const equalizer = new Equalizer(
+    [highPass(110, SAMPLE_RATE), peaking(3000, 0.9, 2, SAMPLE_RATE)],
+    [highPass(130, SAMPLE_RATE), peaking(2500, 1, -2.5, SAMPLE_RATE)],
+  );
+  const bassDc = dcBlocker(25, SAMPLE_RATE);
+  const bass: DcState = { pole: bassDc.pole, gain: bassDc.gain, state: new Float64Array(4) };
+  const risers = plan.risers.map((riser) => new Riser(riser, plan.seed, SAMPLE_RATE, frames));
   const kicks = plan.sidechain
     ? plan.events.filter((e) => e.part === 'drums' && e.note === KICK).map((e) => e.time)
     : [];
@@ -82,21 +88,24 @@ export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): 
   const left = drumsL;
   const right = drumsR;
   const master = options.fixedLevel === undefined;
-  // A block at a time from here on, while it is in cache: the drums compressed and all mixed into the drum bus,
-  // the reverb added, and the mix's levels read for the master compressor a block behind, once the room has
-  // added its interpolated frame at the seam.
+  // A block at a time from here on, while it is in cache: the lead and chords equalized, the risers added, the
+  // drums compressed and all mixed into the drum bus, the reverb added, and the mix's levels read for the master
+  // compressor a block behind, once the room has added its interpolated frame at the seam.
   const reverb = plan.reverb > 0 ? new Reverb(plan.reverb, SAMPLE_RATE) : null;
-  const send = borrow(CHAIN_BLOCK);
-  const duck = borrow(CHAIN_BLOCK);
+  const send = borrow(CHAIN_BLOCK, null);
+  const duck = borrow(CHAIN_BLOCK, null);
   const mixPeaks = new Float32Array(Math.ceil(frames / COMPRESSOR_HOP));
   let mixPower = 0;
   for (let start = 0; start < frames; start += CHAIN_BLOCK) {
     const end = Math.min(frames, start + CHAIN_BLOCK);
+    equalizer.run([leadL, leadR], [chordsL, chordsR], start, end);
+    for (const riser of risers) riser.run(chordsL, chordsR, start, end);
     ducking.fill(duck, start, end);
     mixBlock(
       [leadL, leadR],
       [chordsL, chordsR],
       [bassL, bassR],
+      bass,
       [drumsL, drumsR],
       drums,
       duck,
@@ -174,9 +183,16 @@ interface Compression {
   knee: number;
 }
 
+/** A first-order high-pass on a stereo pair: its coefficients and, carried between blocks, its inputs and outputs. */
+interface DcState {
+  pole: number;
+  gain: number;
+  state: Float64Array;
+}
+
 /**
  * Mixes frames [start, end) (from on a compressor hop) into the drum bus: the drums through their compressor, the
- * chords widened (a delayed copy of their middle into the side, which cancels in mono), the tonal parts ducked
+ * bass through its DC blocker, the chords widened (a delayed copy of their middle into the side, which cancels in mono), the tonal parts ducked
  * under the kick by `duck` (from its index 0). The reverb's mono send, one value per frame from index 0, takes
  * the tonal parts and a little of the drums but no bass, which keeps the low end tight.
  */
@@ -184,6 +200,7 @@ function mixBlock(
   [leadL, leadR]: [Float32Array, Float32Array],
   [chordsL, chordsR]: [Float32Array, Float32Array],
   [bassL, bassR]: [Float32Array, Float32Array],
+  { pole, gain, state }: DcState,
   [drumsL, drumsR]: [Float32Array, Float32Array],
   { gains, knee }: Compression,
   duck: Float32Array,
@@ -192,6 +209,10 @@ function mixBlock(
   end: number,
 ): void {
   const width = 0.5 * knee;
+  let l1 = state[0]!,
+    m1 = state[1]!,
+    r1 = state[2]!,
+    n1 = state[3]!;
   for (let from = start, h = start / COMPRESSOR_HOP; from < end; h++, from += COMPRESSOR_HOP) {
     const to = Math.min(end, from + COMPRESSOR_HOP);
     // The drums' gain ramps from the hop before's value to this hop's, reached at its last sample.
@@ -211,11 +232,25 @@ function mixBlock(
       const tonalR = chordsR[i]! - side + leadMid - leadSide;
       const dl = softClip(drumsL[i]! * g, knee, width);
       const dr = softClip(drumsR[i]! * g, knee, width);
+      const l0 = bassL[i]!;
+      const r0 = bassR[i]!;
+      const m0 = gain * (l0 - l1) + pole * m1;
+      const n0 = gain * (r0 - r1) + pole * n1;
+      l1 = l0;
+      r1 = r0;
+      m1 = m0;
+      n1 = n0;
       send[i - start] = tonalL + tonalR + 0.3 * (dl + dr);
-      drumsL[i] = dl + ducked * (tonalL + bassL[i]!);
-      drumsR[i] = dr + ducked * (tonalR + bassR[i]!);
+      // The bass at the precision its buffer held.
+      drumsL[i] = dl + ducked * (tonalL + Math.fround(m0));
+      drumsR[i] = dr + ducked * (tonalR + Math.fround(n0));
     }
   }
+  state[0] = l1;
+  state[1] = m1;
+  state[2] = r1;
+  state[3] = n1;
+  flush(state);
 }
 
 export async function renderWithBank(request: RenderRequest, bank: BasicSoundBank): Promise<RenderResult> {

@@ -14,6 +14,19 @@ describe('scratch buffers', () => {
     giveBack(...again);
   });
 
+  it('fills a reused buffer with the value asked for, or leaves it as it was for a caller that writes it all', () => {
+    // Longer than any buffer the list holds, so the same one comes back.
+    const dirty = borrow(300_000).fill(0.25);
+    giveBack(dirty);
+    const ones = borrow(300_000, 1);
+    expect(ones.buffer === dirty.buffer).toBe(true);
+    expect(ones.every((v) => v === 1)).toBe(true);
+    giveBack(ones);
+    const kept = borrow(300_000, null);
+    expect(kept.buffer === dirty.buffer && kept[123] === 1).toBe(true);
+    expect(borrow(400_000, 1).every((v) => v === 1)).toBe(true);
+  });
+
   it('takes a buffer back once, however often it is handed in', () => {
     const a = borrow(50_000);
     giveBack(a, a);

@@ -6,17 +6,21 @@ const free: ArrayBuffer[] = [];
 /** More than one render ever holds at once; anything beyond is left to the collector. */
 const MAX_FREE = 12;
 
-/** A zeroed buffer of `length` values; hand it back with `giveBack` when the render is done with it. */
-export function borrow(length: number): Float32Array {
+/**
+ * A buffer of `length` values, all `value` (null: left as the last render wrote them, for a caller that writes
+ * every value before reading it); hand it back with `giveBack` when the render is done with it.
+ */
+export function borrow(length: number, value: number | null = 0): Float32Array {
   const bytes = length * Float32Array.BYTES_PER_ELEMENT;
   let best = -1;
   for (let i = 0; i < free.length; i++) {
     const size = free[i]!.byteLength;
     if (size >= bytes && (best < 0 || size < free[best]!.byteLength)) best = i;
   }
-  if (best < 0) return new Float32Array(length);
+  if (best < 0) return value ? new Float32Array(length).fill(value) : new Float32Array(length);
   const [buffer] = free.splice(best, 1);
-  return new Float32Array(buffer!, 0, length).fill(0);
+  const array = new Float32Array(buffer!, 0, length);
+  return value === null ? array : array.fill(value);
 }
 
 export function giveBack(...arrays: Float32Array[]): void {
