@@ -60,6 +60,10 @@ interface Voice {
 }
 interface Core {
   voices: Voice[];
+  midiChannels: { clearVoiceCount(): void }[];
+  eventQueue: unknown[];
+  currentTime: number;
+  sampleTime: number;
   _voiceCount: number;
   gainSmoothingFactor: number;
   panSmoothingFactor: number;
@@ -102,6 +106,20 @@ export function matchControlRate(synth: SpessaSynthProcessor, like: SpessaSynthP
   const model = coreOf(like);
   core.gainSmoothingFactor = model.gainSmoothingFactor;
   core.panSmoothingFactor = model.panSmoothingFactor;
+}
+
+/**
+ * Moves `synth` on by `count` samples when no voice sounds, as a block of its own would (the same clock step,
+ * the voice counts at zero), without going through its voices and buffers for nothing. With effects off such a
+ * block writes nothing; returns false, having done nothing, when the synth has queued messages to handle.
+ */
+export function idleBlock(synth: SpessaSynthProcessor, count: number): boolean {
+  const core = coreOf(synth);
+  if (core.eventQueue.length > 0) return false;
+  for (const channel of core.midiChannels) channel.clearVoiceCount();
+  core._voiceCount = 0;
+  core.currentTime += count * core.sampleTime;
+  return true;
 }
 
 /** How many voices the synth rendered in its last block. */

@@ -115,23 +115,45 @@ function upsampleInto(x: Float32Array, shift: number, out: Float32Array, from: n
  * Adds the pair `half`, at half the rate of `out`, into `out`: every even sample as it is, every odd one
  * interpolated from the samples on either side. The filter is centred, so the timing stays as it was; `half`
  * must reach HALF_RATE_MARGIN samples past the end of `out`, and before its start the input counts as silent.
+ * `written`, when given, lists the stretches [start, end) of `half` that may hold sound, in order: the rest is
+ * silent and adds nothing, so it is skipped.
  */
-export function addUpsampled(half: [Float32Array, Float32Array], out: [Float32Array, Float32Array]): void {
+export function addUpsampled(
+  half: [Float32Array, Float32Array],
+  out: [Float32Array, Float32Array],
+  written?: readonly (readonly [number, number])[],
+): void {
   const [hl, hr] = half;
   const [ol, or] = out;
   const pairs = ol.length >> 1;
   if (hl.length < pairs + TAPS || hr.length < pairs + TAPS)
     throw new Error('the half-rate render is too short');
+  // Output pair m reads the input from m - (TAPS - 1) to m + TAPS.
+  const reach: [number, number][] = [];
+  for (const [start, end] of written ?? [[0, pairs]]) {
+    const from = Math.max(0, start - TAPS);
+    const to = Math.min(pairs, end + TAPS - 1);
+    if (from >= to) continue;
+    const last = reach.at(-1);
+    if (last && from <= last[1]) last[1] = Math.max(last[1], to);
+    else reach.push([from, to]);
+  }
   // The first few reach before the start: padded with silence, which they are (nothing sounds before time 0).
   const head = Math.min(TAPS - 1, pairs);
-  const padL = new Float32Array(2 * TAPS + head);
-  const padR = new Float32Array(2 * TAPS + head);
-  padL.set(hl.subarray(0, TAPS + head), TAPS - 1);
-  padR.set(hr.subarray(0, TAPS + head), TAPS - 1);
-  upsampleInto(padL, TAPS - 1, ol, 0, head);
-  upsampleInto(padR, TAPS - 1, or, 0, head);
-  upsampleInto(hl, 0, ol, head, pairs);
-  upsampleInto(hr, 0, or, head, pairs);
+  if (reach.length && reach[0]![0] < head) {
+    const padL = new Float32Array(2 * TAPS + head);
+    const padR = new Float32Array(2 * TAPS + head);
+    padL.set(hl.subarray(0, TAPS + head), TAPS - 1);
+    padR.set(hr.subarray(0, TAPS + head), TAPS - 1);
+    const to = Math.min(head, reach[0]![1]);
+    upsampleInto(padL, TAPS - 1, ol, reach[0]![0], to);
+    upsampleInto(padR, TAPS - 1, or, reach[0]![0], to);
+    reach[0]![0] = to;
+  }
+  for (const [from, to] of reach) {
+    upsampleInto(hl, 0, ol, from, to);
+    upsampleInto(hr, 0, or, from, to);
+  }
   // An odd length ends on an even sample.
   if (ol.length & 1) {
     ol[2 * pairs] = ol[2 * pairs]! + hl[pairs]!;

@@ -26,6 +26,13 @@ function mixdown(buses: Buses): Float64Array {
   return out;
 }
 
+/** Where two buffers first differ, or -1 where every sample is the same. */
+function firstDifference(a: Float32Array, b: Float32Array): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
+}
+
 /** The energy of `b - a` against that of `a`, in dB. */
 function residualDb(a: Float64Array, b: Float64Array): number {
   let signal = 0;
@@ -254,5 +261,59 @@ describe('parts played at half the rate', () => {
     await synthesize(plan, bank, frames);
     const after = mixdown(await synthesize(plan, bank, frames, { fullRate: true }));
     expect(after.every((v, i) => v === alone[i])).toBe(true);
+  });
+});
+
+describe('stretches where no voice sounds', () => {
+  it('are skipped, with every sample as when the synth runs through them', async () => {
+    // Techno's pad plays at half the rate, the rest at the full rate; the parts come in late and rest in the
+    // middle, long enough for every tail to end, so both synths sit idle in places.
+    const plan = composePlan({
+      prompt: 'bench tune with Techno style',
+      duration: 10,
+      seed: 1,
+      stereo: true,
+      normalization: 'loudness',
+    });
+    expect(plan.channels.some((c) => HALF_RATE_PROGRAMS.has(c.program))).toBe(true);
+    const events = plan.events
+      .filter((e) => e.time < 3 || e.time >= 7)
+      .map((e) => ({ ...e, time: e.time + 0.7, duration: Math.min(e.duration, 1) }));
+    const gapped = { ...plan, events };
+    const frames = 10 * SAMPLE_RATE + 1;
+    const library = { voiceSamples: 0, idleSamples: 0 };
+    const ours = { voiceSamples: 0, idleSamples: 0 };
+    const reference = await synthesize(gapped, bank, frames, { keepIdle: true, stats: library });
+    const result = await synthesize(gapped, bank, frames, { stats: ours });
+    expect(library.idleSamples).toBe(0);
+    // The lead-in and most of the rest, in both synths.
+    expect(ours.idleSamples).toBeGreaterThan(1.5 * SAMPLE_RATE);
+    expect(ours.voiceSamples).toBe(library.voiceSamples);
+    for (const [bus, pair] of reference.entries())
+      for (const c of [0, 1]) expect(firstDifference(result[bus]![c]!, pair[c]!), `bus ${bus}`).toBe(-1);
+  });
+
+  it('add nothing at half the rate, where the interpolator reaches into them or not', () => {
+    const length = 301;
+    const pairs = Math.ceil(length / 2) + HALF_RATE_MARGIN;
+    // Sound in a few stretches, one at the very start, one short, one up to the end; silence elsewhere.
+    const written: [number, number][] = [
+      [0, 5],
+      [40, 41],
+      [60, 90],
+      [95, 100],
+      [140, pairs],
+    ];
+    const sounding = (m: number) => written.some(([a, b]) => m >= a && m < b);
+    const half: [Float32Array, Float32Array] = [
+      Float32Array.from({ length: pairs }, (_, m) => (sounding(m) ? Math.sin(m) : 0)),
+      Float32Array.from({ length: pairs }, (_, m) => (sounding(m) ? Math.cos(3 * m) : 0)),
+    ];
+    const base = () => Float32Array.from({ length }, (_, i) => 0.25 + i / length);
+    const everywhere: [Float32Array, Float32Array] = [base(), base()];
+    const skipping: [Float32Array, Float32Array] = [base(), base()];
+    addUpsampled(half, everywhere);
+    addUpsampled(half, skipping, written);
+    for (const c of [0, 1]) expect(firstDifference(skipping[c]!, everywhere[c]!)).toBe(-1);
   });
 });

@@ -4,7 +4,14 @@ import type { BasicSoundBank } from 'spessasynth_core';
 import { hasKit, hasMelodic } from './bank.ts';
 import { BUS_COUNT, CHANNELS } from './compose.ts';
 import type { Plan } from './compose.ts';
-import { cullFaded, matchControlRate, mergeTwins, shrinkVoicePool, voicesInLastBlock } from './cull.ts';
+import {
+  cullFaded,
+  idleBlock,
+  matchControlRate,
+  mergeTwins,
+  shrinkVoicePool,
+  voicesInLastBlock,
+} from './cull.ts';
 import { HALF_RATE_MARGIN, HALF_RATE_PROGRAMS, addUpsampled, atRate } from './halfrate.ts';
 import { borrow, giveBack } from './scratch.ts';
 
@@ -55,12 +62,17 @@ export interface SynthOptions {
   keepFaded?: boolean;
   /** Play a preset's identical twin voices one by one, as the library alone would (for comparison). */
   keepTwins?: boolean;
+  /** Run the synth through every block, silent ones too, as the library alone would (for comparison). */
+  keepIdle?: boolean;
   /** Keep the library's own pool of 350 voices (for comparison). */
   keepPool?: boolean;
   /** Play every part at the bus rate, as the library alone would (for comparison). */
   fullRate?: boolean;
-  /** Filled in with the work done: voices times samples (a half-rate voice's samples count at its rate). */
-  stats?: { voiceSamples: number };
+  /**
+   * Filled in with the work done: voices times samples (a half-rate voice's samples count at its rate), and the
+   * samples over which no voice sounded, which the synths skipped (at their own rates).
+   */
+  stats?: { voiceSamples: number; idleSamples?: number };
 }
 
 /** [sample, 0 = off | 1 = on, channel, note, velocity] */
@@ -91,7 +103,9 @@ function setUpChannels(synth: SpessaSynthProcessor, plan: Plan, channels: Readon
 
 /**
  * Plays `actions` into `outputs` (by bus) for `frames` samples, cutting blocks at event times so notes start on
- * the exact sample; returns the voice-samples rendered.
+ * the exact sample; returns the voice-samples rendered and the samples skipped because no voice sounded, and
+ * lists in `written` the stretches the synth ran over (elsewhere it only moved its clock on, and the outputs hold
+ * nothing of it).
  */
 function play(
   synth: SpessaSynthProcessor,
@@ -100,27 +114,41 @@ function play(
   frames: number,
   block: number,
   options: SynthOptions,
-): number {
+  written?: [number, number][],
+): { voiceSamples: number; idleSamples: number } {
   // With effects off the synth never writes its effect outputs.
   const fx = NO_EFFECTS;
   let next = 0;
   let voiceSamples = 0;
+  let idleSamples = 0;
+  // Whether no voice sounds: a new synth has none, and only a note-on starts one.
+  let idle = voicesInLastBlock(synth) === 0;
   for (let pos = 0; pos < frames;) {
     while (next < actions.length && actions[next]![0] <= pos) {
       const [, on, channel, note, velocity] = actions[next++]!;
       if (on) {
         synth.noteOn(channel, note, velocity);
         if (!options.keepTwins) mergeTwins(synth, channel, note);
+        idle = false;
       } else synth.noteOff(channel, note);
     }
     const until = next < actions.length ? actions[next]![0] : frames;
     const count = Math.max(1, Math.min(block, until - pos, frames - pos));
-    synth.processSplit(outputs, fx, fx, pos, count);
-    voiceSamples += voicesInLastBlock(synth) * count;
-    if (!options.keepFaded) cullFaded(synth);
+    // Silent stretches (before a part comes in, a rest) only move the clock on.
+    if (idle && !options.keepIdle && idleBlock(synth, count)) idleSamples += count;
+    else {
+      synth.processSplit(outputs, fx, fx, pos, count);
+      const last = written?.at(-1);
+      if (last?.[1] === pos) last[1] = pos + count;
+      else written?.push([pos, pos + count]);
+      const voices = voicesInLastBlock(synth);
+      voiceSamples += voices * count;
+      if (!options.keepFaded) cullFaded(synth);
+      idle = voices === 0;
+    }
     pos += count;
   }
-  return voiceSamples;
+  return { voiceSamples, idleSamples };
 }
 
 export async function synthesize(
@@ -151,7 +179,7 @@ export async function synthesize(
       synth.systemExclusive(gsDrumNoteOff(note));
   }
   const buses: Buses = Array.from({ length: BUS_COUNT }, () => [borrow(frames), borrow(frames)]);
-  let voiceSamples = play(synth, actionsOf(plan, full, SAMPLE_RATE), buses, frames, BLOCK, options);
+  const work = play(synth, actionsOf(plan, full, SAMPLE_RATE), buses, frames, BLOCK, options);
 
   if (halfSynth) {
     const halfFrames = Math.ceil(frames / 2) + HALF_RATE_MARGIN;
@@ -163,15 +191,26 @@ export async function synthesize(
     // Only the half-rate channels sound here, so the buses without one are never written.
     const first = [...halfBuses.values()][0]!;
     const outputs: Buses = Array.from({ length: BUS_COUNT }, (_, bus) => halfBuses.get(bus) ?? first);
-    voiceSamples += atRate(synth, HALF_RATE, () => {
+    const written: [number, number][] = [];
+    const halfWork = atRate(synth, HALF_RATE, () => {
       setUpChannels(halfSynth, plan, half);
-      return play(halfSynth, actionsOf(plan, half, HALF_RATE), outputs, halfFrames, BLOCK / 2, options);
+      return play(
+        halfSynth,
+        actionsOf(plan, half, HALF_RATE),
+        outputs,
+        halfFrames,
+        BLOCK / 2,
+        options,
+        written,
+      );
     });
+    work.voiceSamples += halfWork.voiceSamples;
+    work.idleSamples += halfWork.idleSamples;
     for (const [bus, pair] of halfBuses) {
-      addUpsampled(pair, buses[bus]!);
+      addUpsampled(pair, buses[bus]!, written);
       giveBack(...pair);
     }
   }
-  if (options.stats) options.stats.voiceSamples = voiceSamples;
+  if (options.stats) Object.assign(options.stats, work);
   return buses;
 }
