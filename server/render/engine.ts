@@ -9,7 +9,6 @@ import {
   Equalizer,
   Metering,
   PEAK_HOP,
-  Reverb,
   Riser,
   addSub808,
   blockDc,
@@ -18,15 +17,15 @@ import {
   compressorKnee,
   dcBlocker,
   fade,
-  flush,
   highPass,
   hopMax,
   leveling,
   levelsBlock,
   peaking,
-  softClip,
 } from './dsp.ts';
-import { borrow, giveBack } from './scratch.ts';
+import { Mixer } from './mixer.ts';
+import { Reverb } from './room.ts';
+import { giveBack } from './scratch.ts';
 import { KICK } from './styles.ts';
 import { SAMPLE_RATE, synthesize } from './synth.ts';
 import type { Buses } from './synth.ts';
@@ -78,8 +77,12 @@ export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): 
     [highPass(110, SAMPLE_RATE), peaking(3000, 0.9, 2, SAMPLE_RATE)],
     [highPass(130, SAMPLE_RATE), peaking(2500, 1, -2.5, SAMPLE_RATE)],
   );
-  const bassDc = dcBlocker(25, SAMPLE_RATE);
-  const bass: DcState = { pole: bassDc.pole, gain: bassDc.gain, state: new Float64Array(4) };
+  const mixer = new Mixer(
+    { chordDelay: CHORD_DELAY, chordWidth: CHORD_WIDTH, leadDelay: LEAD_DELAY, leadWidth: LEAD_WIDTH },
+    drums.gains,
+    drums.knee,
+    dcBlocker(25, SAMPLE_RATE),
+  );
   const risers = plan.risers.map((riser) => new Riser(riser, plan.seed, SAMPLE_RATE, frames));
   const kicks = plan.sidechain
     ? plan.events.filter((e) => e.part === 'drums' && e.note === KICK).map((e) => e.time)
@@ -92,32 +95,19 @@ export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): 
   // drums compressed and all mixed into the drum bus, the reverb added, and the mix's levels read for the master
   // compressor a block behind, once the room has added its interpolated frame at the seam.
   const reverb = plan.reverb > 0 ? new Reverb(plan.reverb, SAMPLE_RATE) : null;
-  const send = borrow(CHAIN_BLOCK, null);
-  const duck = borrow(CHAIN_BLOCK, null);
   const mixPeaks = new Float32Array(Math.ceil(frames / COMPRESSOR_HOP));
   let mixPower = 0;
   for (let start = 0; start < frames; start += CHAIN_BLOCK) {
     const end = Math.min(frames, start + CHAIN_BLOCK);
     equalizer.run([leadL, leadR], [chordsL, chordsR], start, end);
     for (const riser of risers) riser.run(chordsL, chordsR, start, end);
-    ducking.fill(duck, start, end);
-    mixBlock(
-      [leadL, leadR],
-      [chordsL, chordsR],
-      [bassL, bassR],
-      bass,
-      [drumsL, drumsR],
-      drums,
-      duck,
-      send,
-      start,
-      end,
-    );
-    reverb?.run(send, left, right, start, end);
+    ducking.fill(mixer.duck, start, end);
+    mixer.run([leadL, leadR], [chordsL, chordsR], [bassL, bassR], [drumsL, drumsR], start, end);
+    reverb?.run(mixer.send, left, right, start, end);
     if (master && start > 0) mixPower += levelsBlock(left, right, mixPeaks, start - CHAIN_BLOCK, start);
   }
   reverb?.finish(left, right, frames);
-  giveBack(duck, send, leadL, leadR, chordsL, chordsR, bassL, bassR);
+  giveBack(leadL, leadR, chordsL, chordsR, bassL, bassR);
   const stereo = options.stereo;
   const channels = stereo ? [left, right] : [left];
   const lastBlock = Math.max(0, Math.ceil(frames / CHAIN_BLOCK) - 1) * CHAIN_BLOCK;
@@ -181,76 +171,6 @@ const LEAD_DELAY = Math.round(0.017 * SAMPLE_RATE);
 interface Compression {
   gains: Float64Array;
   knee: number;
-}
-
-/** A first-order high-pass on a stereo pair: its coefficients and, carried between blocks, its inputs and outputs. */
-interface DcState {
-  pole: number;
-  gain: number;
-  state: Float64Array;
-}
-
-/**
- * Mixes frames [start, end) (from on a compressor hop) into the drum bus: the drums through their compressor, the
- * bass through its DC blocker, the chords widened (a delayed copy of their middle into the side, which cancels in mono), the tonal parts ducked
- * under the kick by `duck` (from its index 0). The reverb's mono send, one value per frame from index 0, takes
- * the tonal parts and a little of the drums but no bass, which keeps the low end tight.
- */
-function mixBlock(
-  [leadL, leadR]: [Float32Array, Float32Array],
-  [chordsL, chordsR]: [Float32Array, Float32Array],
-  [bassL, bassR]: [Float32Array, Float32Array],
-  { pole, gain, state }: DcState,
-  [drumsL, drumsR]: [Float32Array, Float32Array],
-  { gains, knee }: Compression,
-  duck: Float32Array,
-  send: Float32Array,
-  start: number,
-  end: number,
-): void {
-  const width = 0.5 * knee;
-  let l1 = state[0]!,
-    m1 = state[1]!,
-    r1 = state[2]!,
-    n1 = state[3]!;
-  for (let from = start, h = start / COMPRESSOR_HOP; from < end; h++, from += COMPRESSOR_HOP) {
-    const to = Math.min(end, from + COMPRESSOR_HOP);
-    // The drums' gain ramps from the hop before's value to this hop's, reached at its last sample.
-    let g = h > 0 ? gains[h - 1]! : 1;
-    const step = (gains[h]! - g) / (to - from);
-    // Lead and chords are only read, so their delayed middles come from the buses themselves.
-    for (let i = from; i < to; i++) {
-      g += step;
-      const d = i - CHORD_DELAY;
-      const e = i - LEAD_DELAY;
-      const side = d >= 0 ? CHORD_WIDTH * 0.5 * (chordsL[d]! + chordsR[d]!) : 0;
-      const leadMid = 0.5 * (leadL[i]! + leadR[i]!);
-      const leadSide =
-        0.25 * (leadL[i]! - leadR[i]!) + (e >= 0 ? LEAD_WIDTH * 0.5 * (leadL[e]! + leadR[e]!) : 0);
-      const ducked = duck[i - start]!;
-      const tonalL = chordsL[i]! + side + leadMid + leadSide;
-      const tonalR = chordsR[i]! - side + leadMid - leadSide;
-      const dl = softClip(drumsL[i]! * g, knee, width);
-      const dr = softClip(drumsR[i]! * g, knee, width);
-      const l0 = bassL[i]!;
-      const r0 = bassR[i]!;
-      const m0 = gain * (l0 - l1) + pole * m1;
-      const n0 = gain * (r0 - r1) + pole * n1;
-      l1 = l0;
-      r1 = r0;
-      m1 = m0;
-      n1 = n0;
-      send[i - start] = tonalL + tonalR + 0.3 * (dl + dr);
-      // The bass at the precision its buffer held.
-      drumsL[i] = dl + ducked * (tonalL + Math.fround(m0));
-      drumsR[i] = dr + ducked * (tonalR + Math.fround(n0));
-    }
-  }
-  state[0] = l1;
-  state[1] = m1;
-  state[2] = r1;
-  state[3] = n1;
-  flush(state);
 }
 
 export async function renderWithBank(request: RenderRequest, bank: BasicSoundBank): Promise<RenderResult> {

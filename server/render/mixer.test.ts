@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import { softClip } from './dsp.ts';
+import { Mixer } from './mixer.ts';
+import { Reverb } from './room.ts';
+
+// The kernels against the plain loops they replace, which are the reference for every byte of a render. Each kernel
+// keeps one memory for the thread, so every case after the first also checks that a render starts afresh.
+
+const SHAPE = { chordDelay: 352, chordWidth: 0.9, leadDelay: 544, leadWidth: 0.24 };
+const BASS = { pole: 0.995, gain: 0.9975 };
+
+type Pair = [Float32Array, Float32Array];
+
+/** A deterministic signal with some partials and a little noise. */
+function signal(frames: number, seed: number, level: number): Float32Array {
+  let state = seed;
+  return Float32Array.from({ length: frames }, (_, i) => {
+    state = (state * 1103515245 + 12345) >>> 0;
+    const noise = state / 2 ** 32 - 0.5;
+    return level * (Math.sin(i * 0.013 * seed) + 0.5 * Math.sin(i * 0.31) + 0.2 * noise);
+  });
+}
+
+function referenceMix(
+  [leadL, leadR]: Pair,
+  [chordsL, chordsR]: Pair,
+  [bassL, bassR]: Pair,
+  [drumsL, drumsR]: Pair,
+  gains: Float64Array,
+  knee: number,
+  duck: Float32Array,
+): Float32Array {
+  const n = leadL.length;
+  const send = new Float32Array(n);
+  const width = 0.5 * knee;
+  let l1 = 0,
+    m1 = 0,
+    r1 = 0,
+    n1 = 0;
+  for (let from = 0, h = 0; from < n; h++, from += 16) {
+    const to = Math.min(n, from + 16);
+    let g = h > 0 ? gains[h - 1]! : 1;
+    const step = (gains[h]! - g) / (to - from);
+    for (let i = from; i < to; i++) {
+      g += step;
+      const d = i - SHAPE.chordDelay;
+      const e = i - SHAPE.leadDelay;
+      const side = d >= 0 ? SHAPE.chordWidth * 0.5 * (chordsL[d]! + chordsR[d]!) : 0;
+      const leadMid = 0.5 * (leadL[i]! + leadR[i]!);
+      const leadSide =
+        0.25 * (leadL[i]! - leadR[i]!) + (e >= 0 ? SHAPE.leadWidth * 0.5 * (leadL[e]! + leadR[e]!) : 0);
+      const tonalL = chordsL[i]! + side + leadMid + leadSide;
+      const tonalR = chordsR[i]! - side + leadMid - leadSide;
+      const dl = softClip(drumsL[i]! * g, knee, width);
+      const dr = softClip(drumsR[i]! * g, knee, width);
+      const m0 = BASS.gain * (bassL[i]! - l1) + BASS.pole * m1;
+      const n0 = BASS.gain * (bassR[i]! - r1) + BASS.pole * n1;
+      l1 = bassL[i]!;
+      r1 = bassR[i]!;
+      m1 = m0;
+      n1 = n0;
+      send[i] = tonalL + tonalR + 0.3 * (dl + dr);
+      drumsL[i] = dl + duck[i]! * (tonalL + Math.fround(m0));
+      drumsR[i] = dr + duck[i]! * (tonalR + Math.fround(n0));
+    }
+  }
+  return send;
+}
+
+/** The room as one plain loop over the whole track. */
+function referenceRoom(wet: number, send: Float32Array, outL: Float32Array, outR: Float32Array): void {
+  const scale = 16000 / 44100;
+  const lines = [1116, 1188, 1277, 1356, 556, 441, 579, 464].map(
+    (t) => new Float32Array(Math.round(t * scale)),
+  );
+  const at = new Int32Array(8);
+  const damp = [0, 0, 0, 0];
+  const gain = 0.5 * 0.015 * wet;
+  let lastL = 0;
+  let lastR = 0;
+  for (let i = 0; i < send.length >> 1; i++) {
+    const x = (send[2 * i]! + send[2 * i + 1]!) * gain + 1e-18;
+    let comb = 0;
+    for (let k = 0; k < 4; k++) {
+      const y = lines[k]![at[k]!]!;
+      damp[k] = y * 0.7 + damp[k]! * 0.3;
+      lines[k]![at[k]!] = x + damp[k]! * 0.82;
+      comb = k ? comb + y : y;
+    }
+    const allpass = (k: number, input: number) => {
+      const a = lines[k]![at[k]!]!;
+      lines[k]![at[k]!] = input + 0.5 * a;
+      return a - input;
+    };
+    const left = allpass(5, allpass(4, comb));
+    const right = allpass(7, allpass(6, comb));
+    if (i > 0) {
+      outL[2 * i - 1] = outL[2 * i - 1]! + 0.5 * (lastL + left);
+      outR[2 * i - 1] = outR[2 * i - 1]! + 0.5 * (lastR + right);
+    }
+    outL[2 * i] = outL[2 * i]! + left;
+    outR[2 * i] = outR[2 * i]! + right;
+    lastL = left;
+    lastR = right;
+    for (let k = 0; k < 8; k++) at[k] = (at[k]! + 1) % lines[k]!.length;
+  }
+  const last = 2 * (send.length >> 1) - 1;
+  outL[last] = outL[last]! + 0.5 * lastL;
+  outR[last] = outR[last]! + 0.5 * lastR;
+}
+
+describe('the mix kernels', () => {
+  // Longer than a few blocks, ending mid-block on an odd frame, with the delays reaching back over block seams.
+  const frames = 5 * 1600 + 777;
+  const pair = (seed: number, level: number): Pair => [
+    signal(frames, seed, level),
+    signal(frames, seed + 1, level),
+  ];
+  const gains = Float64Array.from({ length: Math.ceil(frames / 16) }, (_, h) => 0.6 + 0.4 * Math.cos(h / 7));
+  const duck = Float32Array.from({ length: frames }, (_, i) => 1 - 0.5 * ((i % 3000) / 3000));
+
+  it.each([
+    ['drums under their knee', 10],
+    ['drums clipped softly over it', 0.15],
+  ])('mix as the plain loop does, bit for bit: %s', (_, knee) => {
+    const lead = pair(3, 0.2);
+    const chords = pair(5, 0.3);
+    const bass = pair(7, 0.4);
+    const drums = pair(9, 0.3);
+    const expected: Pair = [drums[0].slice(), drums[1].slice()];
+    const send = referenceMix(lead, chords, bass, expected, gains, knee, duck);
+    const mixer = new Mixer(SHAPE, gains, knee, BASS);
+    const sent = new Float32Array(frames);
+    for (let start = 0; start < frames; start += 1600) {
+      const end = Math.min(frames, start + 1600);
+      mixer.duck.set(duck.subarray(start, end));
+      mixer.run(lead, chords, bass, drums, start, end);
+      sent.set(mixer.send.subarray(0, end - start), start);
+    }
+    expect(drums[0]).toEqual(expected[0]);
+    expect(drums[1]).toEqual(expected[1]);
+    expect(sent).toEqual(send);
+  });
+
+  // The second room runs on the memory the first left: a render must start from silence.
+  it.each([0.8, 0.3])(
+    'runs the room as the plain loop does, bit for bit, across blocks and at the end (%s)',
+    (wet) => {
+      const send = signal(frames, 11, 0.5);
+      const expected = pair(13, 0.1);
+      const out: Pair = [expected[0].slice(), expected[1].slice()];
+      referenceRoom(wet, send, expected[0], expected[1]);
+      const room = new Reverb(wet, 32000);
+      for (let start = 0; start < frames; start += 1600) {
+        const end = Math.min(frames, start + 1600);
+        room.run(send.subarray(start, end), out[0], out[1], start, end);
+      }
+      room.finish(out[0], out[1], frames);
+      expect(out[0]).toEqual(expected[0]);
+      expect(out[1]).toEqual(expected[1]);
+    },
+  );
+});

@@ -1,0 +1,149 @@
+// A small assembler for the mix stage's hand-written WebAssembly kernels: typed-array loops in JavaScript pay a
+// bounds check and a base-pointer load on every access, which bind the mix's loops more than their arithmetic.
+// Each helper returns the bytes of one instruction or of an expression tree, so a kernel reads as nested calls.
+
+type Code = number[];
+
+/** Unsigned LEB128. */
+function uleb(n: number): Code {
+  const out: Code = [];
+  do {
+    let byte = n & 0x7f;
+    n >>>= 7;
+    if (n) byte |= 0x80;
+    out.push(byte);
+  } while (n);
+  return out;
+}
+
+/** Signed LEB128. */
+function sleb(n: number): Code {
+  const out: Code = [];
+  for (;;) {
+    const byte = n & 0x7f;
+    n >>= 7;
+    if ((n === 0 && !(byte & 0x40)) || (n === -1 && byte & 0x40)) return [...out, byte];
+    out.push(byte | 0x80);
+  }
+}
+
+const vector = (items: Code[]): Code => [...uleb(items.length), ...items.flat()];
+const name = (text: string): Code => vector([...text].map((c) => [c.charCodeAt(0)]));
+const section = (id: number, body: Code): Code => [id, ...uleb(body.length), ...body];
+
+export const i32 = 0x7f;
+export const f64 = 0x7c;
+
+const memarg = (align: number, offset: number): Code => [...uleb(align), ...uleb(offset)];
+const f64Bytes = (x: number): Code => [...new Uint8Array(Float64Array.of(x).buffer)];
+
+/** Instructions, by the names of the text format; operands are the expressions they take from the stack. */
+export const op = {
+  get: (local: number): Code => [0x20, ...uleb(local)],
+  set: (local: number, value: Code): Code => [...value, 0x21, ...uleb(local)],
+  int: (n: number): Code => [0x41, ...sleb(n)],
+  num: (x: number): Code => [0x44, ...f64Bytes(x)],
+  /** The value of a float at address `at` plus `offset`, widened to a double. */
+  loadF32: (at: Code, offset = 0): Code => [...at, 0x2a, ...memarg(2, offset), 0xbb],
+  /** Stores a double as a float, rounded to the nearest, as a Float32Array does. */
+  storeF32: (at: Code, value: Code, offset = 0): Code => [...at, ...value, 0xb6, 0x38, ...memarg(2, offset)],
+  loadF64: (at: Code, offset = 0): Code => [...at, 0x2b, ...memarg(3, offset)],
+  storeF64: (at: Code, value: Code, offset = 0): Code => [...at, ...value, 0x39, ...memarg(3, offset)],
+  loadI32: (at: Code, offset = 0): Code => [...at, 0x28, ...memarg(2, offset)],
+  storeI32: (at: Code, value: Code, offset = 0): Code => [...at, ...value, 0x36, ...memarg(2, offset)],
+  add: (a: Code, b: Code): Code => [...a, ...b, 0xa0],
+  sub: (a: Code, b: Code): Code => [...a, ...b, 0xa1],
+  mul: (a: Code, b: Code): Code => [...a, ...b, 0xa2],
+  div: (a: Code, b: Code): Code => [...a, ...b, 0xa3],
+  gt: (a: Code, b: Code): Code => [...a, ...b, 0x64],
+  lt: (a: Code, b: Code): Code => [...a, ...b, 0x63],
+  neg: (a: Code): Code => [...a, 0x9a],
+  iadd: (a: Code, b: Code): Code => [...a, ...b, 0x6a],
+  isub: (a: Code, b: Code): Code => [...a, ...b, 0x6b],
+  ishl: (a: Code, b: Code): Code => [...a, ...b, 0x74],
+  ieq: (a: Code, b: Code): Code => [...a, ...b, 0x46],
+  ilt: (a: Code, b: Code): Code => [...a, ...b, 0x48],
+  ige: (a: Code, b: Code): Code => [...a, ...b, 0x4e],
+  /** `a` if `condition` is non-zero, else `b`. */
+  select: (a: Code, b: Code, condition: Code): Code => [...a, ...b, ...condition, 0x1b],
+  call: (index: number, ...args: Code[]): Code => [...args.flat(), 0x10, ...uleb(index)],
+  /** A branch without a value. */
+  when: (condition: Code, then: Code[], otherwise: Code[] = []): Code => [
+    ...condition,
+    0x04,
+    0x40,
+    ...then.flat(),
+    ...(otherwise.length ? [0x05, ...otherwise.flat()] : []),
+    0x0b,
+  ],
+  /** A branch that yields a double. */
+  choose: (condition: Code, then: Code, otherwise: Code): Code => [
+    ...condition,
+    0x04,
+    f64,
+    ...then,
+    0x05,
+    ...otherwise,
+    0x0b,
+  ],
+  /** Runs `body` while `condition` holds, testing it first. */
+  loop: (condition: Code, body: Code[]): Code => [
+    0x02,
+    0x40,
+    0x03,
+    0x40,
+    ...condition,
+    0x45,
+    0x0d,
+    1,
+    ...body.flat(),
+    0x0c,
+    0,
+    0x0b,
+    0x0b,
+  ],
+};
+
+export interface Kernel {
+  name: string;
+  params: number[];
+  /** The types of the locals after the parameters, in order. */
+  locals: number[];
+  body: Code[];
+}
+
+export interface Import {
+  name: string;
+  params: number[];
+  result: number;
+}
+
+/**
+ * A module of kernels over an imported memory (`env.memory`) and imported functions (`env.<name>`, numbered
+ * before the kernels, in order); the kernels return nothing.
+ */
+export function assemble(imports: Import[], kernels: Kernel[]): Uint8Array<ArrayBuffer> {
+  const types = [
+    ...imports.map((f) => [0x60, ...vector(f.params.map((p) => [p])), 1, f.result]),
+    ...kernels.map((k) => [0x60, ...vector(k.params.map((p) => [p])), 0]),
+  ];
+  const importEntries = [
+    [...name('env'), ...name('memory'), 0x02, 0x00, 1],
+    ...imports.map((f, i) => [...name('env'), ...name(f.name), 0x00, ...uleb(i)]),
+  ];
+  const functions = kernels.map((_, i) => uleb(imports.length + i));
+  const exports = kernels.map((k, i) => [...name(k.name), 0x00, ...uleb(imports.length + i)]);
+  const bodies = kernels.map((k) => {
+    const locals = vector(k.locals.map((type) => [1, type]));
+    const code = [...locals, ...k.body.flat(), 0x0b];
+    return [...uleb(code.length), ...code];
+  });
+  return new Uint8Array([
+    ...[0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0],
+    ...section(1, vector(types)),
+    ...section(2, vector(importEntries)),
+    ...section(3, vector(functions)),
+    ...section(7, vector(exports)),
+    ...section(10, vector(bodies)),
+  ]);
+}
