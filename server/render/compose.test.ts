@@ -369,6 +369,45 @@ describe('bars that vary as players vary them', () => {
     }
   });
 
+  // Prompt words that once laid one line over every bar: the line they bring must still answer and skip through
+  // a four-bar phrase, as the style's own lines do.
+  const hats = (plan: Plan) =>
+    plan.events.filter((e) => e.part === 'drums' && [42, 44, 46, 51].includes(e.note));
+  const hands = (plan: Plan) => plan.events.filter((e) => e.part === 'drums' && e.note >= 60 && e.note <= 64);
+  const picked = (plan: Plan) => plan.events.filter((e) => e.part === 'harmony');
+  it.each([
+    ['Calm morning by the lake', ['Rock', 'Country', 'Pop', 'No style'], hats],
+    ['Fast dance party', ['Rock', 'Country', 'No style', 'Hip hop'], hats],
+    ['Bongos and congas', ['No style', 'Pop', 'Jazz', 'Rock'], hands],
+    ['Tropical beach', ['Country', 'R&B', 'K-pop', 'Metal'], hands],
+    ['Soft gentle lullaby', ['Country', 'Pop'], picked],
+  ] as const)('"%s" keeps its line moving through the phrase in %s', (prompt, styles, line) => {
+    let phrases = 0;
+    for (const style of styles)
+      for (const seed of [1, 2, 3]) {
+        const plan = composePlan(request(`${prompt} with ${style} style`, 30, seed));
+        const bars = (from: number) =>
+          [0, 1, 2].map((k) =>
+            line(plan)
+              .filter((e) => Math.floor(e.beat / plan.bar + 1e-9) === from + k)
+              .map((e) => `${Math.round((e.beat % plan.bar) * 4)}:${e.note}`)
+              .join(),
+          );
+        for (const section of plan.sections) {
+          if (section.name === 'intro' || section.name === 'ending') continue;
+          for (let bar = 0; bar + 4 <= section.beats / plan.bar; bar += 4) {
+            // The statement, its answer and the third bar: the turn has its fill.
+            const [main, answer, third] = bars(section.startBeat / plan.bar + bar);
+            const where = `${style} seed ${seed}, ${section.name} bar ${bar}`;
+            expect(answer, where).not.toBe(main);
+            expect(third, where).not.toBe(answer);
+            phrases++;
+          }
+        }
+      }
+    expect(phrases).toBeGreaterThan(0);
+  });
+
   it('pushes in A2 where it pushed in A, so the return sounds like the same song', () => {
     for (const { plan } of long) {
       const a = plan.sections.find((s) => s.name === 'A')!;

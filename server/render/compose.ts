@@ -716,17 +716,70 @@ class Writer {
 /** Onsets (beats into the bar) of a comping rhythm, by where the bar sits in its phrase (and its third bar). */
 type Rhythm = Record<BarRole, readonly number[]> & { third?: readonly number[] };
 
+/** A figure's line for the bar: its third-bar line where it has one, or the line of the bar's role. */
+function rhythmOf<T>(rhythm: Record<BarRole, T> & { third?: T }, place: BarPlace): T {
+  return (drumBar(place) === 'third' ? rhythm.third : undefined) ?? rhythm[place.role];
+}
+
 const STRUM: Rhythm = {
   main: [0, 1, 1.5, 2.5, 3, 3.5],
   // The answer skips the beat and lets the upstrokes carry it; the turn stops short for the fill.
   answer: [0, 1.5, 2.5, 3.5],
+  // The third bar lets the first chord ring and strums back in on the and of 2.
+  third: [0, 2.5, 3, 3.5],
   turn: [0, 1, 1.5, 2.5, 3],
 };
-const LIGHT_STRUM: Rhythm = { main: [0, 2], answer: [0, 1.5, 3], turn: [0] };
+const LIGHT_STRUM: Rhythm = { main: [0, 2], answer: [0, 1.5, 3], third: [0, 2.5, 3.5], turn: [0] };
+const ARP: Rhythm = {
+  main: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5],
+  answer: [0, 0.5, 1, 1.5, 2, 2.5, 3],
+  third: [0, 1, 1.5, 2, 2.5, 3.5],
+  turn: [0, 1, 2, 3],
+};
+/**
+ * A calm prompt's guitar is picked, not strummed: the thumb on the beats (string 0, the low root), the fingers on
+ * the upper strings between them, a pinch on the downbeat, and a rolled chord let ring into the turn.
+ */
+const PICKING: Record<DrumBar, readonly (readonly [number, readonly number[]])[]> = {
+  main: [
+    [0, [0, 3]],
+    [1, [1]],
+    [1.5, [3]],
+    [2, [0]],
+    [2.5, [2]],
+    [3, [1]],
+  ],
+  answer: [
+    [0, [0]],
+    [0.5, [2]],
+    [1, [3]],
+    [2, [0, 2]],
+    [3, [1]],
+    [3.5, [3]],
+  ],
+  third: [
+    [0, [0, 3]],
+    [1, [1]],
+    [1.75, [2]],
+    [2, [0]],
+    [2.5, [3]],
+    [3.5, [2]],
+  ],
+  turn: [
+    [0, [0]],
+    [0.25, [1]],
+    [0.5, [2]],
+    [0.75, [3]],
+    [2, [0]],
+    [3, [2]],
+  ],
+};
 /** The two-step: the chick on 2 and 4 over the bass's boom, strummed out in the answer, quarters into the turn. */
 const BOOM_CHICK: Rhythm = {
   main: [1, 1.5, 3, 3.5],
   answer: [0, 1, 1.5, 2.5, 3, 3.5],
+  // The third bar rests the chick on 2 and rolls the strum into 4.
+  third: [1.5, 2.5, 3, 3.75],
   turn: [0, 1, 2, 3],
 };
 /** Driving eighths, answered by the 3-3-2 push (the and of 1 a sixteenth early, the and of 2) and eighths home. */
@@ -759,7 +812,15 @@ const SHELLS: readonly Rhythm[] = [
   { main: [0, 2.5], answer: [0, 1.5], turn: [0, 2, 3.5] },
   { main: [0, 1.5, 3], answer: [0.5, 2], turn: [0, 2.5] },
 ];
-const KEYS: Record<BarRole, readonly (readonly [number, number])[]> = {
+const KEYS: Record<BarRole, readonly (readonly [number, number])[]> & {
+  third?: readonly (readonly [number, number])[];
+} = {
+  // The third bar holds the chord across beat 2 and answers it twice on the offbeats.
+  third: [
+    [0, 2.5],
+    [2.5, 1],
+    [3.5, 0.5],
+  ],
   main: [
     [0, 1.5],
     [1.5, 1],
@@ -786,6 +847,57 @@ const LIGHT_KEYS: Record<BarRole, readonly (readonly [number, number])[]> = {
     [3.5, 0.5],
   ],
   turn: [[0, 4]],
+};
+
+/** What a figure plays in the intro: onset, length and which notes (all, the top two, or one by index). */
+type IntroHit = readonly [number, number, 'all' | 'top' | number];
+const INTRO_FIGURES: Partial<Record<CompStyle, { first: readonly IntroHit[]; last: readonly IntroHit[] }>> = {
+  strum: {
+    first: [[0, 3.5, 'all']],
+    last: [
+      [0, 3, 'all'],
+      [3, 0.5, 'top'],
+      [3.5, 0.5, 'top'],
+    ],
+  },
+  power: {
+    first: [[0, 3.5, 'all']],
+    last: [
+      [0, 2.5, 'all'],
+      [3, 0.45, 'all'],
+      [3.5, 0.45, 'all'],
+    ],
+  },
+  keys: {
+    first: [[0, 3.5, 'all']],
+    last: [
+      [0, 2.5, 'all'],
+      [3.5, 0.5, 'all'],
+    ],
+  },
+  shell: {
+    first: [[0, 2, 'all']],
+    last: [
+      [0, 1.5, 'all'],
+      [2.5, 1, 'all'],
+    ],
+  },
+  // The piano breaks the chord in slow quarters before the Alberti figure starts.
+  alberti: {
+    first: [
+      [0, 1, 0],
+      [1, 1, 1],
+      [2, 1, 2],
+      [3, 1, 1],
+    ],
+    last: [
+      [0, 1, 0],
+      [1, 1, 2],
+      [2, 1, 1],
+      [3, 0.5, 2],
+      [3.5, 0.5, 1],
+    ],
+  },
 };
 
 function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompStyle, slot: ChordSlot): void {
@@ -829,6 +941,26 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     else pad(style === 'alberti' ? 58 : 64, 88);
     return;
   }
+  // The intro sets the chord out and lets it ring over the hats; the band's figure comes in with A, the intro's
+  // last bar picking it up on beat 4.
+  if (section.name === 'intro' && INTRO_FIGURES[style]) {
+    const sectionBars = Math.ceil(section.beats / BAR);
+    const last = barPlace(ctx, s).bar === sectionBars - 1;
+    const hits = last ? INTRO_FIGURES[style].last : INTRO_FIGURES[style].first;
+    const notes =
+      style === 'power'
+        ? power()
+        : style === 'shell'
+          ? leadVoices(slot.pcs.slice(1), shiftTo(slot.voicing, 60), 60)
+          : style === 'strum'
+            ? [clampToRange(slot.root + 36, [40, 52]), ...shiftTo(slot.voicing.slice(0, 3), 57)]
+            : shiftTo(slot.voicing.slice(0, 3), style === 'alberti' ? 56 : 62);
+    for (const [at, len, which] of hits) {
+      const chosen = which === 'all' ? notes : which === 'top' ? notes.slice(-2) : [notes[which]!];
+      for (const n of chosen) play(at, len, n, at === 0 ? 80 : 64, 0.4);
+    }
+    return;
+  }
   // The middle section changes how the chords move: held chords ripple, busy ones hold.
   const contrast: Partial<Record<CompStyle, CompStyle>> = { pad: 'arp', alberti: 'pad', arp: 'pad' };
   const played = section.name === 'B' && !ctx.template.sidechain ? (contrast[style] ?? style) : style;
@@ -839,15 +971,25 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     case 'strum': {
       const notes = shiftTo(slot.voicing.slice(0, 3), 57);
       notes.unshift(clampToRange(slot.root + 36, [40, 52]));
+      if (traits.calm || traits.softer) {
+        const figure = PICKING[drumBar(barPlace(ctx, s))];
+        figure.forEach(([at, strings], i) => {
+          // Each string rings until the thumb or a finger comes back to it.
+          const again = figure.slice(i + 1).find(([, next]) => next.some((k) => strings.includes(k)));
+          const len = (again?.[0] ?? BAR) - at;
+          for (const k of strings) play(at, len, notes[k]!, k === 0 ? 72 : 62, 0.5);
+        });
+        break;
+      }
       // Down on the beats, up on the offbeats; a sparser pattern when the prompt asks for less.
-      const pattern = withDownbeat(
-        (busy < 0.9 ? LIGHT_STRUM : ctx.template.boomChick ? BOOM_CHICK : STRUM)[role],
-      );
+      const rhythm = busy < 0.9 ? LIGHT_STRUM : ctx.template.boomChick ? BOOM_CHICK : STRUM;
+      const pattern = withDownbeat(rhythmOf(rhythm, barPlace(ctx, s)));
       pattern.forEach((at, i) => {
         const up = at % 1 !== 0;
         const strum = up ? [...notes].reverse().slice(0, 2) : notes;
-        // The last stroke of a stopping bar rings on to the bar line.
-        const len = i === pattern.length - 1 && role === 'turn' ? BAR - at : up ? 0.5 : 1;
+        // The last stroke of a stopping bar rings on to the bar line, and a stroke before a rest rings over it.
+        const gap = (pattern[i + 1] ?? BAR) - at;
+        const len = i === pattern.length - 1 && role === 'turn' ? BAR - at : gap > 1 ? gap : up ? 0.5 : 1;
         strum.forEach((n, k) => play(at, len, n, up ? 62 : 86, 0.6, k * 0.008));
       });
       break;
@@ -915,19 +1057,19 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     }
     case 'keys': {
       const notes = shiftTo(slot.voicing, 62);
-      for (const [at, len] of (busy < 0.9 ? LIGHT_KEYS : KEYS)[role])
+      for (const [at, len] of busy < 0.9 ? LIGHT_KEYS[role] : rhythmOf(KEYS, barPlace(ctx, s)))
         for (const n of notes) play(at, len, n, at === 0 ? 84 : 70, 0.5);
       break;
     }
     case 'arp': {
       const notes = shiftTo(slot.voicing, 64);
-      // The turn slows to quarters and holds its last note over the bar line's fill.
-      const turn = role === 'turn';
-      for (let i = 0; i < (turn ? 4 : 8); i++) {
+      // Eighths up the chord; the answer holds its last beat, the third bar leans on the beats, and the turn
+      // slows to quarters and holds its last note over the bar line's fill.
+      const figure = rhythmOf(ARP, barPlace(ctx, s));
+      figure.forEach((at, i) => {
         const n = notes[i % notes.length];
-        const at = turn ? i : i * 0.5;
-        if (n !== undefined) play(at, turn ? 1 : 0.5, n, 70, 0.6);
-      }
+        if (n !== undefined) play(at, (figure[i + 1] ?? BAR) - at, n, 70, 0.6);
+      });
       break;
     }
   }
@@ -937,7 +1079,7 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
 type Tone = 'root' | 'fifth' | 'low' | 'octave' | 'third' | 'step' | 'to';
 type Figure = readonly (readonly [number, number, Tone])[];
 
-const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure>>> = {
+const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure> & { third?: Figure }>> = {
   root: {
     main: [
       [0, 0.9, 'root'],
@@ -959,9 +1101,22 @@ const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure>>> = {
       [2.5, 0.4, 'fifth'],
       [3, 0.9, 'to'],
     ],
+    // The third bar holds the root over beat 2 and pushes the and of 3.
+    third: [
+      [0, 1.9, 'root'],
+      [2, 0.4, 'root'],
+      [2.5, 1.4, 'fifth'],
+    ],
   },
   // Boom on 1 and 3 under the guitar's chick, a pickup in the answer, and the walk up into the next phrase.
   rootFifth: {
+    // The third bar's boom bounces: the root twice, the fifth below on the and of 3.
+    third: [
+      [0, 1.4, 'root'],
+      [1.5, 0.9, 'root'],
+      [2.5, 0.9, 'low'],
+      [3.5, 0.4, 'fifth'],
+    ],
     main: [
       [0, 0.9, 'root'],
       [2, 0.9, 'low'],
@@ -1012,6 +1167,10 @@ const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure>>> = {
     ),
     // Stops with the guitars, the last note held for the fill.
     turn: [0, 0.5, 1, 1.5, 2, 2.5].map((at) => [at, at === 2.5 ? 1.4 : 0.45, 'root'] as const),
+    // Under the ringing chord the bass holds its root, then drives the back half up to the octave.
+    third: [0, 1.5, 2, 2.5, 3, 3.5].map(
+      (at) => [at, at === 0 ? 1.4 : 0.45, at === 3.5 ? 'octave' : at === 3 ? 'fifth' : 'root'] as const,
+    ),
   },
   /** Locked to the metal guitar: eighths, the answer's chugs, the turn's dotted stabs. */
   chug: {
@@ -1057,6 +1216,14 @@ const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure>>> = {
     ],
   },
   synco: {
+    // The third bar lands on the and of 1 and leaves beat 3 to the drums.
+    third: [
+      [0, 0.4, 'root'],
+      [0.5, 2, 'root'],
+      [2.5, 0.5, 'fifth'],
+      [3, 0.4, 'octave'],
+      [3.5, 0.5, 'to'],
+    ],
     main: [
       [0, 1.4, 'root'],
       [1.5, 1, 'root'],
@@ -1096,7 +1263,7 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
     w.note(part, s, beats, root, 80, 0);
     return;
   }
-  const { role } = barPlace(ctx, s);
+  const place = barPlace(ctx, s);
   // Into a new chord, the last note steps toward its root: a scale step from above or below.
   const scale = scaleAt(ctx, s);
   const target = next ? clampToRange(nearest(next.root, root), range) : root;
@@ -1144,7 +1311,9 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
     hits.forEach((at, i) => play(at, (hits[i + 1] ?? into + beats) - at, root, 110));
     return;
   }
-  let figure: Figure = BASS_FIGURES[style]?.[role] ?? [];
+  // Driving eighths step back to quarters in the middle section, where the guitars palm-mute.
+  const figures = BASS_FIGURES[section.name === 'B' && style === 'eighths' ? 'root' : style];
+  let figure: Figure = figures ? rhythmOf(figures, place) : [];
   // A prompt that asks for bass gets a busier line: an octave or fifth where the figure leaves an offbeat free.
   const extra =
     traits.bass && style !== 'sustain'
@@ -1447,6 +1616,34 @@ function drumBar(place: BarPlace): DrumBar {
   return place.role === 'main' && place.inPhrase === 2 ? 'third' : place.role;
 }
 
+/** Sixteenth hats for an energetic prompt: the answer opens a gap, the third bar skips, the turn leaves the fill room. */
+const STREAM_HATS: Record<DrumBar, string> = {
+  main: 'xoooxoooxoooxooo',
+  answer: 'xoooxoo.xoooxo.o',
+  third: 'xooox.ooxooox.oo',
+  turn: 'xoooxoooxoo.x...',
+};
+/** The ride that takes over from the hats in the middle section: quarters, a pickup in the answer, a skip in the third. */
+const B_RIDE: Record<DrumBar, string> = {
+  main: 'x...x...x...x...',
+  answer: 'x...x...x.o.x...',
+  third: 'x.o.x.o.x...x...',
+  turn: 'x...x...x.......',
+};
+/** A calm prompt's brushed beat: quarter hats that pick up in the answer and skip in the third bar. */
+const CALM_HATS: Record<DrumBar, string> = {
+  main: 'x...o...x...o...',
+  answer: 'x...o...x.o.o...',
+  third: 'x...o.o.x...o...',
+  turn: 'x...o...x.......',
+};
+const CALM_KICK: Record<DrumBar, string> = {
+  main: 'x.........o.....',
+  answer: 'x.....o.........',
+  third: 'x.........o..o..',
+  turn: 'x.......x.......',
+};
+
 /** The drum lines of a bar: the style's groove as the bar's place in its phrase changes it, then the prompt's. */
 function drumGrids(ctx: Context, barStart?: number): Record<number, string> {
   const { template, traits } = ctx;
@@ -1457,12 +1654,15 @@ function drumGrids(ctx: Context, barStart?: number): Record<number, string> {
       if (line) grids[Number(note)] = line;
       else delete grids[Number(note)];
     }
-  if (traits.energetic && grids[CLOSED_HAT]) grids[CLOSED_HAT] = 'xoooxoooxoooxooo';
+  // The prompt's feel is played through the phrase as the style's own lines are: a stream or a brushed beat that
+  // still answers, skips in the third bar and stops for the turn.
+  const role = barStart === undefined || section === 'intro' ? 'main' : drumBar(barPlace(ctx, barStart));
+  if (traits.energetic && grids[CLOSED_HAT]) grids[CLOSED_HAT] = STREAM_HATS[role];
   if (traits.heavy && grids[KICK] && !template.sidechain)
     grids[KICK] = grids[KICK].replace(/^(.{6})\./, '$1o');
   if (traits.calm) {
-    if (grids[CLOSED_HAT]) grids[CLOSED_HAT] = 'x...o...x...o...';
-    if (grids[KICK]) grids[KICK] = 'x.........o.....';
+    if (grids[CLOSED_HAT]) grids[CLOSED_HAT] = CALM_HATS[role];
+    if (grids[KICK]) grids[KICK] = CALM_KICK[role];
     if (grids[SNARE]) {
       grids[SIDE_STICK] = grids[SNARE];
       delete grids[SNARE];
@@ -1471,6 +1671,26 @@ function drumGrids(ctx: Context, barStart?: number): Record<number, string> {
   }
   return grids;
 }
+
+/** Sixteenths of the two hands of a hand drummer, by the bar's place in its phrase. */
+const HAND_PATTERNS: Record<DrumBar, readonly [readonly number[], readonly number[]]> = {
+  main: [
+    [0, 3, 6, 8, 11, 14],
+    [2, 7, 10, 15],
+  ],
+  answer: [
+    [0, 3, 8, 11, 12],
+    [2, 6, 7, 14, 15],
+  ],
+  third: [
+    [0, 6, 8, 14],
+    [3, 4, 10, 11],
+  ],
+  turn: [
+    [0, 3, 6, 8],
+    [10, 11, 13, 14, 15],
+  ],
+};
 
 /** Steps of a bar the fill plays, by how big the fill is: the last beat, or the last two. */
 function fill(
@@ -1539,7 +1759,11 @@ function drums(ctx: Context, w: Writer, kit: number): void {
     let active: Record<number, string> = { ...grids };
     if (section.name === 'intro') {
       active = {};
-      for (const n of [CLOSED_HAT, RIDE, PEDAL_HAT]) if (grids[n]) active[n] = grids[n]!;
+      // A longer intro counts in on quarters before the hats take up their line in its last bar.
+      const countIn = sectionBar < sectionBars - 1;
+      for (const n of [CLOSED_HAT, RIDE, PEDAL_HAT])
+        if (grids[n])
+          active[n] = countIn ? grids[n]!.replace(/./g, (c, i) => (i % 4 === 0 ? 'x' : '.')) : grids[n]!;
     } else if (build) {
       // The build drops the kick; a snare roll rises into the drop.
       const density = sectionBar >= sectionBars - 1 ? 16 : sectionBar >= sectionBars / 2 ? 8 : 4;
@@ -1548,9 +1772,10 @@ function drums(ctx: Context, w: Writer, kit: number): void {
         hit(at, SNARE, 50 + (60 * (at - section.startBeat)) / section.beats);
       }
     } else if (section.name === 'B') {
-      // The middle changes colour: ride instead of hats, and a lighter kick.
+      // The middle changes colour: ride instead of hats, and a lighter kick. The ride answers and turns as the
+      // hats did.
       if (active[CLOSED_HAT] && !active[RIDE]) {
-        active[RIDE] = active[CLOSED_HAT]!.replace(/o/g, '.').replace(/\.\.\.\./g, 'o...');
+        active[RIDE] = B_RIDE[drumBar(barPlace(ctx, barStart))];
         delete active[CLOSED_HAT];
       }
     }
@@ -1605,9 +1830,12 @@ function drums(ctx: Context, w: Writer, kit: number): void {
       if (filled.has(step) || kicks.includes(step)) continue;
       hit(barStart + step / 4, ghostNote, 30 + ctx.rng.int(0, 10));
     }
+    // Hand percussion: two hands interlocking a sixteenth apart, their figure changing through the phrase as the
+    // kit's does; a third drum or more only joins on the turn.
+    const hands = HAND_PATTERNS[drumBar(barPlace(ctx, barStart))];
     for (const [i, note] of traits.percussion.entries()) {
-      // Hand percussion: an interlocking pattern per drum, a sixteenth apart.
-      const pattern = i % 2 === 0 ? [0, 3, 6, 8, 11, 14] : [2, 7, 10, 15];
+      const pattern = hands[i % 2]!;
+      if (i >= 2 && role !== 'turn') continue;
       for (const step of pattern)
         if (!filled.has(step) || i > 0) hit(barStart + step / 4, note, step % 4 === 0 ? 92 : 70);
     }

@@ -176,6 +176,12 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     bass: [33],
     kits: [0],
     drums: { [KICK]: 'x.......x.x.....', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
+    // The kick answers on the and of 4, the hats lift into the third bar and the turn pushes the kick early.
+    barDrums: {
+      answer: { [KICK]: 'x.......x.x..x..', [CLOSED_HAT]: 'x.o.x.o.x.oox.o.' },
+      third: { [CLOSED_HAT]: 'x.o.x.oox.o.x.oo', [OPEN_HAT]: '......o.........' },
+      turn: { [KICK]: 'x..x....x.......' },
+    },
     swing: 0.5,
     swingUnit: 8,
     harmonyVolume: 77,
@@ -234,6 +240,13 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     bass: [32],
     kits: [32],
     drums: { [RIDE]: 'x...o.o.x...o.o.', [PEDAL_HAT]: '....o.......o...', [KICK]: 'o.......o.......' },
+    // The ride skips a beat's triplet in the answer, the left hand comps under the third bar, a bomb drops before
+    // the turn.
+    barDrums: {
+      answer: { [RIDE]: 'x...o.o.x...o...', [KICK]: 'o.......o.....o.' },
+      third: { [RIDE]: 'x...o...x...o.o.', [SNARE]: '......o.......o.' },
+      turn: { [RIDE]: 'x...o.o.x.......', [KICK]: 'o.....o.........' },
+    },
     swing: 0.62,
     swingUnit: 8,
     harmonyVolume: 96,
@@ -397,6 +410,12 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     bass: [33],
     kits: [25, 0],
     drums: { [KICK]: 'x..x......x.....', [SNARE]: BACKBEAT, [CLOSED_HAT]: EIGHTHS },
+    // The boom-bap kick moves in the answer, the hats roll into the third bar's last beat, the turn doubles the kick.
+    barDrums: {
+      answer: { [KICK]: 'x......x..x.....', [CLOSED_HAT]: 'x.o.x.oox.o.x.o.' },
+      third: { [CLOSED_HAT]: 'x.o.x.o.x.o.xooo' },
+      turn: { [KICK]: 'x..x..x...x..x..', [CLOSED_HAT]: 'x...x.o.x.o.x.o.' },
+    },
     swing: 0.58,
     swingUnit: 8,
     harmonyVolume: 79,
@@ -458,6 +477,13 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     bass: [35],
     kits: [0],
     drums: { [KICK]: 'x.........x.....', [SIDE_STICK]: BACKBEAT, [CLOSED_HAT]: SIXTEENTHS },
+    // Half-time sixteenths that leave gaps in the answer and fall to eighths in the third bar and the turn, with the
+    // kick moving under them.
+    barDrums: {
+      answer: { [KICK]: 'x.........x..x..', [CLOSED_HAT]: 'xo.ox.oox.o.xo.o' },
+      third: { [KICK]: 'x..x......x.....', [CLOSED_HAT]: 'x.o.x.o.x.o.x.oo' },
+      turn: { [KICK]: 'x......x..x.....', [CLOSED_HAT]: 'x...x...x.o.x...', [OPEN_HAT]: '......o.........' },
+    },
     swing: 0.6,
     swingUnit: 16,
     comp: 'pad',
