@@ -2,6 +2,7 @@
 // reverb is in room.ts). Filters flush values under TINY to zero: a decaying tail would otherwise reach the
 // subnormal floats, on which the arithmetic is a hundred times slower.
 import { borrow, giveBack } from './scratch.ts';
+import { weighPair } from './weighting.ts';
 import type { NormalizationStrategy } from './types.ts';
 
 const TINY = 1e-24;
@@ -171,9 +172,11 @@ export class Metering implements Weighted {
     for (let start = from; start < to;) {
       const h = Math.floor(start / hop);
       const end = Math.min(to, (h + 1) * hop);
-      const sum = right
-        ? weightPair(left, right, this.k, this.state, this.power, this.add, this.peaks, start, end)
-        : weightOne(left, this.k, this.state, this.power, this.add, this.peaks, start, end);
+      const sum = !right
+        ? weightOne(left, this.k, this.state, this.power, this.add, this.peaks, start, end)
+        : this.add
+          ? weightPair(left, right, this.k, this.state, this.power, this.add, this.peaks, start, end)
+          : weighPair(left, right, this.k, this.state, this.power, this.peaks, start, end);
       if (h < sums.length) sums[h] = sums[h]! + sum;
       start = end;
     }
@@ -511,155 +514,7 @@ export function peaking(hz: number, q: number, db: number, sampleRate: number): 
   return [(1 + alpha * A) / a0, c, (1 - alpha * A) / a0, c, (1 - alpha / A) / a0];
 }
 
-/**
- * Two stereo pairs through two sections each, a block at a time in place, its state carried between blocks: eight
- * recursions that overlap in one loop instead of four passes. The loop runs a block per call, so it is compiled
- * as a small function of its own with full type feedback rather than swapped in halfway through one long call.
- */
-export class Equalizer {
-  private readonly k: Float64Array;
-  private readonly state = new Float64Array(24);
-
-  constructor(aSections: readonly [Section, Section], bSections: readonly [Section, Section]) {
-    this.k = Float64Array.from([...aSections[0], ...aSections[1], ...bSections[0], ...bSections[1]]);
-  }
-
-  /** Frames [from, to) of both pairs; blocks come in order. */
-  run(
-    a: readonly [Float32Array, Float32Array],
-    b: readonly [Float32Array, Float32Array],
-    from: number,
-    to: number,
-  ): void {
-    equalizeBlock(a[0], a[1], b[0], b[1], this.k, this.state, from, to);
-  }
-}
-
 const BLOCK = 1024;
-
-function equalizeBlock(
-  aL: Float32Array,
-  aR: Float32Array,
-  bL: Float32Array,
-  bR: Float32Array,
-  k: Float64Array,
-  s: Float64Array,
-  start: number,
-  end: number,
-): void {
-  const b0 = k[0]!,
-    b1 = k[1]!,
-    b2 = k[2]!,
-    a1 = k[3]!,
-    a2 = k[4]!;
-  const c0 = k[5]!,
-    c1 = k[6]!,
-    c2 = k[7]!,
-    d1 = k[8]!,
-    d2 = k[9]!;
-  const e0 = k[10]!,
-    e1 = k[11]!,
-    e2 = k[12]!,
-    f1 = k[13]!,
-    f2 = k[14]!;
-  const g0 = k[15]!,
-    g1 = k[16]!,
-    g2 = k[17]!,
-    h1 = k[18]!,
-    h2 = k[19]!;
-  let x1 = s[0]!,
-    x2 = s[1]!,
-    y1 = s[2]!,
-    y2 = s[3]!,
-    z1 = s[4]!,
-    z2 = s[5]!;
-  let p1 = s[6]!,
-    p2 = s[7]!,
-    q1 = s[8]!,
-    q2 = s[9]!,
-    r1 = s[10]!,
-    r2 = s[11]!;
-  let X1 = s[12]!,
-    X2 = s[13]!,
-    Y1 = s[14]!,
-    Y2 = s[15]!,
-    Z1 = s[16]!,
-    Z2 = s[17]!;
-  let P1 = s[18]!,
-    P2 = s[19]!,
-    Q1 = s[20]!,
-    Q2 = s[21]!,
-    R1 = s[22]!,
-    R2 = s[23]!;
-  for (let i = start; i < end; i++) {
-    const x0 = aL[i]!;
-    const p0 = aR[i]!;
-    const X0 = bL[i]!;
-    const P0 = bR[i]!;
-    // The feedback of the last output comes last, so each step waits on one multiply-add only.
-    const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
-    const q0 = b0 * p0 + b1 * p1 + b2 * p2 - a2 * q2 - a1 * q1;
-    const Y0 = e0 * X0 + e1 * X1 + e2 * X2 - f2 * Y2 - f1 * Y1;
-    const Q0 = e0 * P0 + e1 * P1 + e2 * P2 - f2 * Q2 - f1 * Q1;
-    const z0 = c0 * y0 + c1 * y1 + c2 * y2 - d2 * z2 - d1 * z1;
-    const r0 = c0 * q0 + c1 * q1 + c2 * q2 - d2 * r2 - d1 * r1;
-    const Z0 = g0 * Y0 + g1 * Y1 + g2 * Y2 - h2 * Z2 - h1 * Z1;
-    const R0 = g0 * Q0 + g1 * Q1 + g2 * Q2 - h2 * R2 - h1 * R1;
-    x2 = x1;
-    x1 = x0;
-    y2 = y1;
-    y1 = y0;
-    z2 = z1;
-    z1 = z0;
-    p2 = p1;
-    p1 = p0;
-    q2 = q1;
-    q1 = q0;
-    r2 = r1;
-    r1 = r0;
-    X2 = X1;
-    X1 = X0;
-    Y2 = Y1;
-    Y1 = Y0;
-    Z2 = Z1;
-    Z1 = Z0;
-    P2 = P1;
-    P1 = P0;
-    Q2 = Q1;
-    Q1 = Q0;
-    R2 = R1;
-    R1 = R0;
-    aL[i] = z0;
-    aR[i] = r0;
-    bL[i] = Z0;
-    bR[i] = R0;
-  }
-  s[0] = x1;
-  s[1] = x2;
-  s[2] = y1;
-  s[3] = y2;
-  s[4] = z1;
-  s[5] = z2;
-  s[6] = p1;
-  s[7] = p2;
-  s[8] = q1;
-  s[9] = q2;
-  s[10] = r1;
-  s[11] = r2;
-  s[12] = X1;
-  s[13] = X2;
-  s[14] = Y1;
-  s[15] = Y2;
-  s[16] = Z1;
-  s[17] = Z2;
-  s[18] = P1;
-  s[19] = P2;
-  s[20] = Q1;
-  s[21] = Q2;
-  s[22] = R1;
-  s[23] = R2;
-  flush(s);
-}
 
 /**
  * Zeroes filter states that have decayed under TINY: within a block such a state falls a few dB at most, nowhere

@@ -6,7 +6,6 @@ import type { Plan } from './compose.ts';
 import {
   COMPRESSOR_HOP,
   Ducking,
-  Equalizer,
   Metering,
   PEAK_HOP,
   Riser,
@@ -23,6 +22,7 @@ import {
   levelsBlock,
   peaking,
 } from './dsp.ts';
+import { Equalizer } from './equalizer.ts';
 import { Mixer } from './mixer.ts';
 import { Reverb } from './room.ts';
 import { giveBack } from './scratch.ts';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { softClip } from './dsp.ts';
+import { Metering, highPass, peaking, softClip } from './dsp.ts';
+import type { Section } from './dsp.ts';
+import { Equalizer } from './equalizer.ts';
 import { Mixer } from './mixer.ts';
 import { Reverb } from './room.ts';
 
@@ -109,6 +111,23 @@ function referenceRoom(wet: number, send: Float32Array, outL: Float32Array, outR
   outR[last] = outR[last]! + 0.5 * lastR;
 }
 
+/** A cascade of biquad sections, in the order of operations every filter here keeps. */
+function referenceCascade(x: Float32Array, sections: readonly Section[]): Float64Array {
+  let input = Float64Array.from(x);
+  for (const [b0, b1, b2, a1, a2] of sections) {
+    const y = new Float64Array(input.length);
+    for (let i = 0; i < input.length; i++) {
+      const x1 = i > 0 ? input[i - 1]! : 0;
+      const x2 = i > 1 ? input[i - 2]! : 0;
+      const y1 = i > 0 ? y[i - 1]! : 0;
+      const y2 = i > 1 ? y[i - 2]! : 0;
+      y[i] = b0 * input[i]! + b1 * x1 + b2 * x2 - a2 * y2 - a1 * y1;
+    }
+    input = y;
+  }
+  return input;
+}
+
 describe('the mix kernels', () => {
   // Longer than a few blocks, ending mid-block on an odd frame, with the delays reaching back over block seams.
   const frames = 5 * 1600 + 777;
@@ -140,6 +159,56 @@ describe('the mix kernels', () => {
     expect(drums[0]).toEqual(expected[0]);
     expect(drums[1]).toEqual(expected[1]);
     expect(sent).toEqual(send);
+  });
+
+  it.each([1, 2])('equalize two pairs as the plain cascade does, bit for bit (render %s)', () => {
+    const sections = [
+      [highPass(110, 32000), peaking(3000, 0.9, 2, 32000)],
+      [highPass(130, 32000), peaking(2500, 1, -2.5, 32000)],
+    ] as const;
+    const a = pair(15, 0.3);
+    const b = pair(17, 0.3);
+    const expected = [
+      ...a.map((x) => referenceCascade(x, sections[0])),
+      ...b.map((x) => referenceCascade(x, sections[1])),
+    ];
+    const equalizer = new Equalizer(...sections);
+    for (let start = 0; start < frames; start += 1600)
+      equalizer.run(a, b, start, Math.min(frames, start + 1600));
+    [...a, ...b].forEach((x, c) => expect(x).toEqual(Float32Array.from(expected[c]!)));
+  });
+
+  it('weighs a pair for the loudness as the plain K-weighting does, bit for bit', () => {
+    const [left, right] = pair(19, 0.4);
+    const metering = new Metering(frames, 32000);
+    for (let start = 0; start < frames; start += 1600)
+      metering.run(left, right, start, Math.min(frames, start + 1600));
+    // The K-weighting's two sections at 32 kHz, as the meter designs them.
+    const reference = new Metering(frames, 32000) as unknown as { k: Float64Array };
+    const k = [...reference.k];
+    const sections = [k.slice(0, 5), k.slice(5, 10)] as unknown as Section[];
+    const [l, r] = [referenceCascade(left, sections), referenceCascade(right, sections)];
+    const power = Float32Array.from(l, (z, i) => z * z + r[i]! * r[i]!);
+    expect(metering.power.subarray(0, frames)).toEqual(power);
+    // Each 100 ms of the meter sums the blocks that fall in it, each its even and its odd frames apart.
+    const sums = new Float64Array(Math.floor(frames / 3200));
+    for (let start = 0; start < sums.length * 3200; start += 1600) {
+      let even = 0;
+      let odd = 0;
+      for (let i = start; i < start + 1600; i++) {
+        const e = l[i]! * l[i]! + r[i]! * r[i]!;
+        if (i & 1) odd += e;
+        else even += e;
+      }
+      sums[Math.floor(start / 3200)]! += even + odd;
+    }
+    expect(metering.sums).toEqual(sums);
+    const peaks = Float32Array.from({ length: Math.ceil(frames / 16) }, (_, h) =>
+      Math.max(
+        ...[...left.subarray(16 * h, 16 * h + 16), ...right.subarray(16 * h, 16 * h + 16)].map(Math.abs),
+      ),
+    );
+    expect(metering.peaks).toEqual(peaks);
   });
 
   // The second room runs on the memory the first left: a render must start from silence.

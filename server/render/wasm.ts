@@ -1,6 +1,7 @@
 // A small assembler for the mix stage's hand-written WebAssembly kernels: typed-array loops in JavaScript pay a
-// bounds check and a base-pointer load on every access, which bind the mix's loops more than their arithmetic.
-// Each helper returns the bytes of one instruction or of an expression tree, so a kernel reads as nested calls.
+// bounds check and a base-pointer load on every access, which bind the mix's loops more than their arithmetic,
+// and have no vectors, which the filters' recursions on two channels at once can use. Each helper returns the
+// bytes of one instruction or of an expression tree, so a kernel reads as nested calls.
 
 type Code = number[];
 
@@ -33,8 +34,12 @@ const section = (id: number, body: Code): Code => [id, ...uleb(body.length), ...
 
 export const i32 = 0x7f;
 export const f64 = 0x7c;
+/** A vector of two doubles, in these kernels. */
+export const v128 = 0x7b;
 
 const memarg = (align: number, offset: number): Code => [...uleb(align), ...uleb(offset)];
+/** A SIMD instruction: its prefix, its number, its immediates. */
+const simd = (code: number, ...immediates: Code): Code => [0xfd, ...uleb(code), ...immediates];
 const f64Bytes = (x: number): Code => [...new Uint8Array(Float64Array.of(x).buffer)];
 
 /** Instructions, by the names of the text format; operands are the expressions they take from the stack. */
@@ -58,7 +63,9 @@ export const op = {
   gt: (a: Code, b: Code): Code => [...a, ...b, 0x64],
   lt: (a: Code, b: Code): Code => [...a, ...b, 0x63],
   neg: (a: Code): Code => [...a, 0x9a],
+  max: (a: Code, b: Code): Code => [...a, ...b, 0xa5],
   iadd: (a: Code, b: Code): Code => [...a, ...b, 0x6a],
+  iand: (a: Code, b: Code): Code => [...a, ...b, 0x71],
   isub: (a: Code, b: Code): Code => [...a, ...b, 0x6b],
   ishl: (a: Code, b: Code): Code => [...a, ...b, 0x74],
   ieq: (a: Code, b: Code): Code => [...a, ...b, 0x46],
@@ -67,6 +74,40 @@ export const op = {
   /** `a` if `condition` is non-zero, else `b`. */
   select: (a: Code, b: Code, condition: Code): Code => [...a, ...b, ...condition, 0x1b],
   call: (index: number, ...args: Code[]): Code => [...args.flat(), 0x10, ...uleb(index)],
+  // Vectors of two doubles, lane by lane the scalar operations.
+  vload: (at: Code, offset = 0): Code => [...at, ...simd(0, ...memarg(4, offset))],
+  vstore: (at: Code, value: Code, offset = 0): Code => [...at, ...value, ...simd(11, ...memarg(4, offset))],
+  /** The double at `at` in both lanes. */
+  splat: (at: Code, offset = 0): Code => [...at, ...simd(10, ...memarg(3, offset))],
+  /** A double in both lanes. */
+  vsplat: (x: Code): Code => [...x, ...simd(20)],
+  lane: (v: Code, k: number): Code => [...v, ...simd(33, k)],
+  vadd: (a: Code, b: Code): Code => [...a, ...b, ...simd(240)],
+  vsub: (a: Code, b: Code): Code => [...a, ...b, ...simd(241)],
+  vmul: (a: Code, b: Code): Code => [...a, ...b, ...simd(242)],
+  vmax: (a: Code, b: Code): Code => [...a, ...b, ...simd(245)],
+  vabs: (a: Code): Code => [...a, ...simd(236)],
+  /** The floats at `a` and at `b`, widened into the two lanes. */
+  loadPair: (a: Code, aOffset: number, b: Code, bOffset: number): Code => [
+    ...b,
+    ...a,
+    ...simd(92, ...memarg(2, aOffset)), // v128.load32_zero
+    ...simd(86, ...memarg(2, bOffset), 1), // v128.load32_lane
+    ...simd(95), // f64x2.promote_low_f32x4
+  ],
+  /** Stores the lanes of `value`, rounded to floats, at `a` and at `b`; `temp` is a vector local it may use. */
+  storePair: (a: Code, aOffset: number, b: Code, bOffset: number, value: Code, temp: number): Code => [
+    ...a,
+    ...value,
+    ...simd(94), // f32x4.demote_f64x2_zero
+    0x22,
+    ...uleb(temp),
+    ...simd(90, ...memarg(2, aOffset), 0), // v128.store32_lane
+    ...b,
+    0x20,
+    ...uleb(temp),
+    ...simd(90, ...memarg(2, bOffset), 1),
+  ],
   /** A branch without a value. */
   when: (condition: Code, then: Code[], otherwise: Code[] = []): Code => [
     ...condition,
