@@ -1,7 +1,8 @@
 // The mixing of the parts into one stereo pair, a WebAssembly kernel: its loop reads thirteen values a frame from
-// eight buses, which in JavaScript cost a bounds check and a base-pointer load each.
+// eight buses, which in JavaScript cost a bounds check and a base-pointer load each; here two frames at a time,
+// in vectors of two doubles.
 import { COMPRESSOR_HOP } from './dsp.ts';
-import { assemble, f64, i32, op } from './wasm.ts';
+import { assemble, f64, i32, op, v128 } from './wasm.ts';
 
 /** Frames a block may hold. */
 export const MIX_BLOCK = 2048;
@@ -40,71 +41,81 @@ const N = 0,
   I = 1,
   AT = 2,
   HOP_END = 3,
-  G = 4,
-  STEP = 5,
-  SIDE = 6,
-  LL = 7,
-  LR = 8,
-  LEAD_MID = 9,
-  LEAD_SIDE = 10,
-  TONAL_L = 11,
-  TONAL_R = 12,
-  DL = 13,
-  DR = 14,
-  IN_L = 15,
-  OUT_L = 16,
-  IN_R = 17,
-  OUT_R = 18,
-  M0 = 19,
-  N0 = 20,
-  KNEE = 21,
-  WIDTH = 22,
-  POLE = 23,
-  GAIN = 24,
-  HOP = 25,
-  X = 26;
+  HOP = 4,
+  G = 5,
+  STEP = 6,
+  KNEE = 7,
+  WIDTH = 8,
+  POLE = 9,
+  GAIN = 10,
+  IN_L = 11,
+  OUT_L = 12,
+  IN_R = 13,
+  OUT_R = 14,
+  B0 = 15,
+  B1 = 16,
+  MA = 17,
+  MB = 18,
+  X = 19,
+  // Vectors of two frames of one channel.
+  GV = 20,
+  SIDE = 21,
+  LL = 22,
+  LR = 23,
+  LEAD_MID = 24,
+  LEAD_SIDE = 25,
+  TONAL_L = 26,
+  TONAL_R = 27,
+  DL = 28,
+  DR = 29,
+  BASS_VL = 30,
+  BASS_VR = 31,
+  KNEES = 32;
+const LOCALS = [
+  ...Array<number>(4).fill(i32),
+  ...Array<number>(15).fill(f64),
+  ...Array<number>(13).fill(v128),
+];
 
 /**
- * Mixes a block of `n` frames into the drums' region: the drums through their compressor's gain (ramped from the
- * hop before's value to each hop's, reached at its last frame) and soft clip, the bass through its DC blocker, the
- * chords widened (a delayed copy of their middle into the side, which cancels in mono), the lead narrowed, the
- * tonal parts ducked. The reverb's mono send takes the tonal parts and a little of the drums but no bass.
+ * Mixes a block of `n` frames into the drums' region, two frames at a time (a vector per channel, an odd last
+ * frame with a spare beside it): the drums through their compressor's gain (ramped from the hop before's value to
+ * each hop's, reached at its last frame) and soft clip, the bass through its DC blocker, the chords widened (a
+ * delayed copy of their middle into the side, which cancels in mono), the lead narrowed, the tonal parts ducked.
+ * The reverb's mono send takes the tonal parts and a little of the drums but no bass. Every operation is the
+ * plain loop's, in its order, in double precision.
  */
 function mixKernel({ chordDelay, chordWidth, leadDelay, leadWidth }: MixShape): Uint8Array<ArrayBuffer> {
-  const {
-    get,
-    set,
-    num,
-    loadF32,
-    storeF32,
-    loadF64,
-    add,
-    sub,
-    mul,
-    div,
-    gt,
-    lt,
-    neg,
-    iadd,
-    isub,
-    ishl,
-    ilt,
-  } = op;
-  const { int, loop, select } = op;
+  const { get, set, loadF32, loadF64, add, sub, mul, div, gt, lt, neg, iadd, isub, ishl, ilt } = op;
+  const { int, loop, select, when, vnum, vadd, vsub, vmul, loadTwo, storeTwo, lane, replaceLane } = op;
   const at = (region: number) => 4 * region;
-  const frame = get(AT);
+  const two = (region: number) => loadTwo(get(AT), at(region));
   /** Over the knee, a tanh curve of the knee's width; `tanh` is the import. */
-  const softClip = (x: number) =>
-    op.choose(
-      gt(get(x), get(KNEE)),
-      add(get(KNEE), mul(get(WIDTH), op.call(0, div(sub(get(x), get(KNEE)), get(WIDTH))))),
+  const softClip = (x: number[]) => [
+    ...set(X, x),
+    ...op.choose(
+      gt(get(X), get(KNEE)),
+      add(get(KNEE), mul(get(WIDTH), op.call(0, div(sub(get(X), get(KNEE)), get(WIDTH))))),
       op.choose(
-        lt(get(x), neg(get(KNEE))),
-        sub(neg(get(KNEE)), mul(get(WIDTH), op.call(0, div(sub(neg(get(x)), get(KNEE)), get(WIDTH))))),
-        get(x),
+        lt(get(X), neg(get(KNEE))),
+        sub(neg(get(KNEE)), mul(get(WIDTH), op.call(0, div(sub(neg(get(X)), get(KNEE)), get(WIDTH))))),
+        get(X),
       ),
-    );
-  const fround = (x: number[]) => [...x, 0xb6, 0xbb];
+    ),
+  ];
+  const clipLanes = (v: number) =>
+    set(v, replaceLane(replaceLane(get(v), 0, softClip(lane(get(v), 0))), 1, softClip(lane(get(v), 1))));
+  /** The bass filter on this frame and the next, its state kept where the next is the spare. */
+  const bass = (region: number, input: number, output: number, vector: number) => [
+    set(B0, loadF32(get(AT), at(region))),
+    set(B1, loadF32(get(AT), at(region) + 4)),
+    set(MA, add(mul(get(GAIN), sub(get(B0), get(input))), mul(get(POLE), get(output)))),
+    set(MB, add(mul(get(GAIN), sub(get(B1), get(B0))), mul(get(POLE), get(MA)))),
+    set(input, select(get(B1), get(B0), ilt(iadd(get(I), int(1)), get(N)))),
+    set(output, select(get(MB), get(MA), ilt(iadd(get(I), int(1)), get(N)))),
+    // The bass at the precision its buffer held.
+    set(vector, op.roundPair(replaceLane(op.vsplat(get(MA)), 1, get(MB)))),
+  ];
   const setting = (k: number) => loadF64(int(0), 8 * (SETTINGS + k));
   const state = (k: number) => 8 * (BASS_STATE + k);
   const body = [
@@ -112,6 +123,7 @@ function mixKernel({ chordDelay, chordWidth, leadDelay, leadWidth }: MixShape): 
     set(WIDTH, setting(1)),
     set(POLE, setting(2)),
     set(GAIN, setting(3)),
+    set(KNEES, op.vsplat(get(KNEE))),
     set(IN_L, loadF64(int(0), state(0))),
     set(OUT_L, loadF64(int(0), state(1))),
     set(IN_R, loadF64(int(0), state(2))),
@@ -126,71 +138,55 @@ function mixKernel({ chordDelay, chordWidth, leadDelay, leadWidth }: MixShape): 
       set(G, loadF64(ishl(get(HOP), int(3)), 8 * GAINS)),
       set(
         STEP,
-        div(sub(loadF64(ishl(get(HOP), int(3)), 8 * GAINS + 8), get(G)), [
-          ...isub(get(HOP_END), get(I)),
-          0xb7,
-        ]),
+        div(
+          sub(loadF64(ishl(get(HOP), int(3)), 8 * GAINS + 8), get(G)),
+          op.toF64(isub(get(HOP_END), get(I))),
+        ),
       ),
       loop(ilt(get(I), get(HOP_END)), [
         set(AT, ishl(get(I), int(2))),
         set(G, add(get(G), get(STEP))),
+        set(X, get(G)),
+        set(G, add(get(G), get(STEP))),
+        set(GV, replaceLane(op.vsplat(get(X)), 1, get(G))),
         set(
           SIDE,
-          mul(
-            num(chordWidth * 0.5),
-            add(
-              loadF32(frame, at(CHORDS_L + HISTORY - chordDelay)),
-              loadF32(frame, at(CHORDS_R + HISTORY - chordDelay)),
-            ),
+          vmul(
+            vnum(chordWidth * 0.5),
+            vadd(two(CHORDS_L + HISTORY - chordDelay), two(CHORDS_R + HISTORY - chordDelay)),
           ),
         ),
-        set(LL, loadF32(frame, at(LEAD_L + HISTORY))),
-        set(LR, loadF32(frame, at(LEAD_R + HISTORY))),
-        set(LEAD_MID, mul(num(0.5), add(get(LL), get(LR)))),
+        set(LL, two(LEAD_L + HISTORY)),
+        set(LR, two(LEAD_R + HISTORY)),
+        set(LEAD_MID, vmul(vnum(0.5), vadd(get(LL), get(LR)))),
         set(
           LEAD_SIDE,
-          add(
-            mul(num(0.25), sub(get(LL), get(LR))),
-            mul(
-              num(leadWidth * 0.5),
-              add(
-                loadF32(frame, at(LEAD_L + HISTORY - leadDelay)),
-                loadF32(frame, at(LEAD_R + HISTORY - leadDelay)),
-              ),
+          vadd(
+            vmul(vnum(0.25), vsub(get(LL), get(LR))),
+            vmul(
+              vnum(leadWidth * 0.5),
+              vadd(two(LEAD_L + HISTORY - leadDelay), two(LEAD_R + HISTORY - leadDelay)),
             ),
           ),
         ),
-        set(
-          TONAL_L,
-          add(add(add(loadF32(frame, at(CHORDS_L + HISTORY)), get(SIDE)), get(LEAD_MID)), get(LEAD_SIDE)),
+        set(TONAL_L, vadd(vadd(vadd(two(CHORDS_L + HISTORY), get(SIDE)), get(LEAD_MID)), get(LEAD_SIDE))),
+        set(TONAL_R, vsub(vadd(vsub(two(CHORDS_R + HISTORY), get(SIDE)), get(LEAD_MID)), get(LEAD_SIDE))),
+        set(DL, vmul(two(DRUMS_L), get(GV))),
+        set(DR, vmul(two(DRUMS_R), get(GV))),
+        when(op.anyTrue(op.vor(op.vgt(op.vabs(get(DL)), get(KNEES)), op.vgt(op.vabs(get(DR)), get(KNEES)))), [
+          clipLanes(DL),
+          clipLanes(DR),
+        ]),
+        ...bass(BASS_L, IN_L, OUT_L, BASS_VL),
+        ...bass(BASS_R, IN_R, OUT_R, BASS_VR),
+        storeTwo(
+          get(AT),
+          vadd(vadd(get(TONAL_L), get(TONAL_R)), vmul(vnum(0.3), vadd(get(DL), get(DR)))),
+          at(SEND),
         ),
-        set(
-          TONAL_R,
-          sub(add(sub(loadF32(frame, at(CHORDS_R + HISTORY)), get(SIDE)), get(LEAD_MID)), get(LEAD_SIDE)),
-        ),
-        set(X, mul(loadF32(frame, at(DRUMS_L)), get(G))),
-        set(DL, softClip(X)),
-        set(X, mul(loadF32(frame, at(DRUMS_R)), get(G))),
-        set(DR, softClip(X)),
-        set(M0, add(mul(get(GAIN), sub(loadF32(frame, at(BASS_L)), get(IN_L))), mul(get(POLE), get(OUT_L)))),
-        set(N0, add(mul(get(GAIN), sub(loadF32(frame, at(BASS_R)), get(IN_R))), mul(get(POLE), get(OUT_R)))),
-        set(IN_L, loadF32(frame, at(BASS_L))),
-        set(IN_R, loadF32(frame, at(BASS_R))),
-        set(OUT_L, get(M0)),
-        set(OUT_R, get(N0)),
-        storeF32(frame, add(add(get(TONAL_L), get(TONAL_R)), mul(num(0.3), add(get(DL), get(DR)))), at(SEND)),
-        // The bass at the precision its buffer held.
-        storeF32(
-          frame,
-          add(get(DL), mul(loadF32(frame, at(DUCK)), add(get(TONAL_L), fround(get(M0))))),
-          at(DRUMS_L),
-        ),
-        storeF32(
-          frame,
-          add(get(DR), mul(loadF32(frame, at(DUCK)), add(get(TONAL_R), fround(get(N0))))),
-          at(DRUMS_R),
-        ),
-        set(I, iadd(get(I), int(1))),
+        storeTwo(get(AT), vadd(get(DL), vmul(two(DUCK), vadd(get(TONAL_L), get(BASS_VL)))), at(DRUMS_L)),
+        storeTwo(get(AT), vadd(get(DR), vmul(two(DUCK), vadd(get(TONAL_R), get(BASS_VR)))), at(DRUMS_R)),
+        set(I, iadd(get(I), int(2))),
       ]),
       set(HOP, iadd(get(HOP), int(1))),
     ]),
@@ -199,10 +195,9 @@ function mixKernel({ chordDelay, chordWidth, leadDelay, leadWidth }: MixShape): 
     op.storeF64(int(0), get(IN_R), state(2)),
     op.storeF64(int(0), get(OUT_R), state(3)),
   ];
-  const locals = [i32, i32, i32, ...Array<number>(21).fill(f64), i32, f64];
   return assemble(
     [{ name: 'tanh', params: [f64], result: f64 }],
-    [{ name: 'mix', params: [i32], locals, body }],
+    [{ name: 'mix', params: [i32], locals: LOCALS, body }],
   );
 }
 

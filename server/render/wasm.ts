@@ -66,6 +66,8 @@ export const op = {
   max: (a: Code, b: Code): Code => [...a, ...b, 0xa5],
   iadd: (a: Code, b: Code): Code => [...a, ...b, 0x6a],
   iand: (a: Code, b: Code): Code => [...a, ...b, 0x71],
+  /** An integer as a double. */
+  toF64: (a: Code): Code => [...a, 0xb7],
   isub: (a: Code, b: Code): Code => [...a, ...b, 0x6b],
   ishl: (a: Code, b: Code): Code => [...a, ...b, 0x74],
   ieq: (a: Code, b: Code): Code => [...a, ...b, 0x46],
@@ -87,6 +89,25 @@ export const op = {
   vmul: (a: Code, b: Code): Code => [...a, ...b, ...simd(242)],
   vmax: (a: Code, b: Code): Code => [...a, ...b, ...simd(245)],
   vabs: (a: Code): Code => [...a, ...simd(236)],
+  /** All ones in the lanes where a > b. */
+  vgt: (a: Code, b: Code): Code => [...a, ...b, ...simd(74)],
+  vor: (a: Code, b: Code): Code => [...a, ...b, ...simd(80)],
+  /** A double in both lanes, as a constant. */
+  vnum: (x: number): Code => simd(12, ...f64Bytes(x), ...f64Bytes(x)),
+  /** The two floats from `at`, widened. */
+  loadTwo: (at: Code, offset = 0): Code => [...at, ...simd(93, ...memarg(3, offset)), ...simd(95)],
+  /** Stores both lanes, rounded to floats, from `at`. */
+  storeTwo: (at: Code, value: Code, offset = 0): Code => [
+    ...at,
+    ...value,
+    ...simd(94),
+    ...simd(91, ...memarg(3, offset), 0), // v128.store64_lane
+  ],
+  /** Whether any bit of the vector is set. */
+  anyTrue: (a: Code): Code => [...a, ...simd(83)],
+  replaceLane: (v: Code, k: number, x: Code): Code => [...v, ...x, ...simd(34, k)],
+  /** Each lane rounded to the nearest float, as a Float32Array stores it. */
+  roundPair: (a: Code): Code => [...a, ...simd(94), ...simd(95)],
   /** The floats at `a` and at `b`, widened into the two lanes. */
   loadPair: (a: Code, aOffset: number, b: Code, bOffset: number): Code => [
     ...b,
