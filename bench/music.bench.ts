@@ -33,6 +33,35 @@ const OTHER_PROMPTS = [
   'Slow calm cello and choir in an old cathedral',
 ];
 
+/** What users type: calm, heavy, slow, fast, instruments, moods, places, eras, "solo X", a long one. */
+const PROMPT_TABLE = [
+  PROMPT,
+  'Calm morning by the lake',
+  'Heavy and aggressive',
+  'Slow walk home',
+  'Fast dance party',
+  'Piano and strings',
+  'Electric guitar and drums',
+  'Bongos and congas',
+  'A lonely night in the rain',
+  'Happy sunny day',
+  'Tropical beach',
+  'Old cathedral',
+  'City streets',
+  '80s retro arcade',
+  '70s disco funk',
+  'Solo violin',
+  'Solo piano',
+  'Soft gentle lullaby',
+  'Epic battle',
+  'Chill lofi study beats',
+  'Relaxing ambient sleep',
+  'Deep bass',
+  'No drums, just piano',
+  ...OTHER_PROMPTS,
+  'A long slow drive through the mountains at night with soft piano, warm strings and a gentle beat, thinking of home',
+];
+
 const request = (prompt: string, style: string, duration: number, seed = 1): RenderRequest => ({
   prompt: `${prompt} with ${style} style`,
   duration,
@@ -243,4 +272,22 @@ export async function run(): Promise<void> {
       composePlan(request(PROMPT, style, 30)).bpm,
   );
   console.log(`"slow" slower than the plain prompt: ${slower.length} of ${styles} styles`);
+
+  // Bar likeness for every prompt a user might type, not the sampler alone: per style over the table and seeds 1-3.
+  const likeness = STYLE_NAMES.map((style) => {
+    const values = PROMPT_TABLE.flatMap((prompt) =>
+      [1, 2, 3].map((seed) => barSimilarity(composePlan(request(prompt, style, 30, seed)))),
+    );
+    const outside = values.filter((v) => v < 0.6 || v > 0.85).length;
+    const mean = values.reduce((a, b) => a + b, 0) / values.length;
+    return [
+      style,
+      fmt(Math.min(...values), 2),
+      fmt(mean, 2),
+      fmt(Math.max(...values), 2),
+      `${outside}/${values.length}`,
+    ];
+  });
+  console.log(`bar likeness over ${PROMPT_TABLE.length} prompts × seeds 1-3 (goal 0.6-0.85):`);
+  table(['style', 'min', 'mean', 'max', 'outside'], likeness);
 }

@@ -408,6 +408,38 @@ describe('bars that vary as players vary them', () => {
     expect(phrases).toBeGreaterThan(0);
   });
 
+  const BANDS = STYLE_NAMES.filter(
+    (style) => STYLES[style].kits && !STYLES[style].sidechain && STYLES[style].bassStyle !== 'sub808',
+  );
+  it.each(BANDS)(
+    '%s stops for the fill before the theme returns: the band strikes once and rings under it',
+    (style) => {
+      for (const seed of [1, 2, 3]) {
+        const plan = composePlan(request(`A walk along the harbour at sunset with ${style} style`, 30, seed));
+        const b = plan.sections.find((s) => s.name === 'B')!;
+        const from = b.startBeat + b.beats - plan.bar;
+        const early = plan.chords.find((c) => c.startBeat === from)?.pushed ? 0.5 : 0;
+        const inBar = (e: NoteEvent) => e.beat >= from - early - 1e-9 && e.beat < from + plan.bar - 1e-9;
+        const band = plan.events.filter(
+          (e) => inBar(e) && ['harmony', 'layer', 'bass', 'sub'].includes(e.part),
+        );
+        // A chord of A2 pushed into the bar's last eighth belongs to the return.
+        const strikes = new Set(band.filter((e) => e.beat < from + plan.bar - 0.5 - 1e-9).map((e) => e.beat));
+        const chordStarts = plan.chords.filter((c) => c.startBeat >= from && c.startBeat < from + plan.bar);
+        expect(strikes.size, `${style} seed ${seed}`).toBeLessThanOrEqual(chordStarts.length);
+        // It rings into the fill: no hole opens where the band stops.
+        const rings = band.some(
+          (e) => e.beat <= from + 2 + 1e-9 && e.beat + (e.duration * plan.bpm) / 60 >= from + 3,
+        );
+        expect(rings, `${style} seed ${seed}`).toBe(true);
+        const fill = plan.events.filter(
+          (e) => inBar(e) && e.part === 'drums' && e.beat >= from + 2 && ![42, 44, 46, 51].includes(e.note),
+        );
+        expect(fill.length, `${style} seed ${seed}`).toBeGreaterThanOrEqual(2);
+      }
+    },
+  );
+
   it('pushes in A2 where it pushed in A, so the return sounds like the same song', () => {
     for (const { plan } of long) {
       const a = plan.sections.find((s) => s.name === 'A')!;

@@ -382,6 +382,23 @@ function barPlace(ctx: Context, beat: number): BarPlace {
 }
 
 /**
+ * The middle section's last bar before the theme returns: the band strikes its chord and lets it ring while the
+ * drummer fills, so the return lands. Club styles build instead, the 808 keeps riding the kick, and a band
+ * without drums plays on.
+ */
+function stopBar(ctx: Context, beat: number): boolean {
+  const { plan, template } = ctx;
+  if (plan.kit === null || template.sidechain || template.bassStyle === 'sub808') return false;
+  const place = barPlace(ctx, beat);
+  const next = plan.sections[plan.sections.indexOf(place.section) + 1];
+  return (
+    place.section.name === 'B' &&
+    next?.name === 'A2' &&
+    place.bar === Math.ceil(place.section.beats / BAR) - 1
+  );
+}
+
+/**
  * Which chords inside a phrase come early, most often into its third bar. A2 pushes where A did, so the return
  * sounds like the same band playing the same song.
  */
@@ -774,10 +791,13 @@ const PICKING: Record<DrumBar, readonly (readonly [number, readonly number[]])[]
     [3, [2]],
   ],
 };
-/** The two-step: the chick on 2 and 4 over the bass's boom, strummed out in the answer, quarters into the turn. */
+/**
+ * The two-step: the chick on 2 and 4 over the bass's boom, strummed out in the answer (which leaves the last
+ * backbeat to the snare), quarters into the turn.
+ */
 const BOOM_CHICK: Rhythm = {
   main: [1, 1.5, 3, 3.5],
-  answer: [0, 1, 1.5, 2.5, 3, 3.5],
+  answer: [0, 1, 1.5, 2.5, 3.5],
   // The third bar rests the chick on 2 and rolls the strum into 4.
   third: [1.5, 2.5, 3, 3.75],
   turn: [0, 1, 2, 3],
@@ -941,20 +961,24 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     else pad(style === 'alberti' ? 58 : 64, 88);
     return;
   }
+  /** The chord as the figure's player strikes it whole. */
+  const struck = (figure: CompStyle) =>
+    figure === 'power'
+      ? power()
+      : figure === 'shell'
+        ? leadVoices(slot.pcs.slice(1), shiftTo(slot.voicing, 60), 60)
+        : figure === 'strum'
+          ? [clampToRange(slot.root + 36, [40, 52]), ...shiftTo(slot.voicing.slice(0, 3), 57)]
+          : shiftTo(slot.voicing.slice(0, 3), figure === 'alberti' ? 56 : 62);
+  // Where a layer plays a figure, it sets out the harmony alone and the held chords come in with the tune.
+  if (section.name === 'intro' && part === 'harmony' && style === 'pad' && ctx.template.layerComp) return;
   // The intro sets the chord out and lets it ring over the hats; the band's figure comes in with A, the intro's
   // last bar picking it up on beat 4.
   if (section.name === 'intro' && INTRO_FIGURES[style]) {
     const sectionBars = Math.ceil(section.beats / BAR);
     const last = barPlace(ctx, s).bar === sectionBars - 1;
     const hits = last ? INTRO_FIGURES[style].last : INTRO_FIGURES[style].first;
-    const notes =
-      style === 'power'
-        ? power()
-        : style === 'shell'
-          ? leadVoices(slot.pcs.slice(1), shiftTo(slot.voicing, 60), 60)
-          : style === 'strum'
-            ? [clampToRange(slot.root + 36, [40, 52]), ...shiftTo(slot.voicing.slice(0, 3), 57)]
-            : shiftTo(slot.voicing.slice(0, 3), style === 'alberti' ? 56 : 62);
+    const notes = struck(style);
     for (const [at, len, which] of hits) {
       const chosen = which === 'all' ? notes : which === 'top' ? notes.slice(-2) : [notes[which]!];
       for (const n of chosen) play(at, len, n, at === 0 ? 80 : 64, 0.4);
@@ -964,6 +988,12 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
   // The middle section changes how the chords move: held chords ripple, busy ones hold.
   const contrast: Partial<Record<CompStyle, CompStyle>> = { pad: 'arp', alberti: 'pad', arp: 'pad' };
   const played = section.name === 'B' && !ctx.template.sidechain ? (contrast[style] ?? style) : style;
+  if (played !== 'pad' && stopBar(ctx, s)) {
+    // Held as a pad holds, so the return can tie a common tone into it.
+    for (const n of part === 'layer' ? struck(played).slice(-1) : struck(played))
+      w.hold(part, s - early, end + early, n, 90);
+    return;
+  }
   switch (played) {
     case 'pad':
       pad(part === 'layer' ? 67 : 62, part === 'layer' ? 72 : 84, true);
@@ -1264,6 +1294,10 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
     return;
   }
   const place = barPlace(ctx, s);
+  if (stopBar(ctx, s)) {
+    w.note(part, s - (pushes.has(s) ? PUSH : 0), beats - (pushes.has(s + beats) ? PUSH : 0), root, 96, 0);
+    return;
+  }
   // Into a new chord, the last note steps toward its root: a scale step from above or below.
   const scale = scaleAt(ctx, s);
   const target = next ? clampToRange(nearest(next.root, root), range) : root;
@@ -1630,12 +1664,12 @@ const B_RIDE: Record<DrumBar, string> = {
   third: 'x.o.x.o.x...x...',
   turn: 'x...x...x.......',
 };
-/** A calm prompt's brushed beat: quarter hats that pick up in the answer and skip in the third bar. */
+/** A calm prompt's brushed beat: the pedal hat on 2 and 4, picking up in the answer and skipping in the third bar. */
 const CALM_HATS: Record<DrumBar, string> = {
-  main: 'x...o...x...o...',
-  answer: 'x...o...x.o.o...',
-  third: 'x...o.o.x...o...',
-  turn: 'x...o...x.......',
+  main: '....x.......x...',
+  answer: '....x.....o.x...',
+  third: '..o.x.......x.o.',
+  turn: '....x...o.......',
 };
 const CALM_KICK: Record<DrumBar, string> = {
   main: 'x.........o.....',
@@ -1661,7 +1695,11 @@ function drumGrids(ctx: Context, barStart?: number): Record<number, string> {
   if (traits.heavy && grids[KICK] && !template.sidechain)
     grids[KICK] = grids[KICK].replace(/^(.{6})\./, '$1o');
   if (traits.calm) {
-    if (grids[CLOSED_HAT]) grids[CLOSED_HAT] = CALM_HATS[role];
+    // The foot keeps the hat on 2 and 4 and the hand only joins in as the phrase moves on.
+    if (grids[CLOSED_HAT]) {
+      grids[PEDAL_HAT] = CALM_HATS[role];
+      delete grids[CLOSED_HAT];
+    }
     if (grids[KICK]) grids[KICK] = CALM_KICK[role];
     if (grids[SNARE]) {
       grids[SIDE_STICK] = grids[SNARE];
@@ -1791,7 +1829,10 @@ function drums(ctx: Context, w: Writer, kit: number): void {
       template.kits && (intoNext || (role === 'turn' && section.name !== 'intro')) && !build
         ? fill(ctx, hit, barStart, Boolean(intoNext && section.beats >= 2 * BAR), kit)
         : new Set<number>();
-    const kicks = kickSteps(ctx, barStart, grids[KICK]);
+    // The stop's kick strikes with the band on the downbeat (or with the pushed chord before it), then the fill.
+    const kicks = stopBar(ctx, barStart)
+      ? kickSteps(ctx, barStart, grids[KICK]).filter((k) => k === 0)
+      : kickSteps(ctx, barStart, grids[KICK]);
     const closed = grids[CLOSED_HAT] ? CLOSED_HAT : undefined;
     // Answering bars open the hat, where no fill or push is in its way.
     const opens =
