@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BasicSoundBank, SpessaSynthProcessor } from 'spessasynth_core';
+import { BasicSoundBank, InterpolationTypes, SpessaSynthProcessor } from 'spessasynth_core';
 import { loadBank, resolveSoundFontPath } from './bank.ts';
 import { composePlan } from './compose.ts';
 import { filterStatics } from './cull.ts';
@@ -7,6 +7,7 @@ import { fft } from './fft.ts';
 import { HALF_RATE_MARGIN, HALF_RATE_PROGRAMS, addUpsampled } from './halfrate.ts';
 import { SAMPLE_RATE, synthesize } from './synth.ts';
 import type { Buses } from './synth.ts';
+import { finishBlock, playThroughKernel } from './voice.ts';
 
 let bank: BasicSoundBank;
 beforeAll(async () => {
@@ -315,5 +316,75 @@ describe('stretches where no voice sounds', () => {
     addUpsampled(half, everywhere);
     addUpsampled(half, skipping, written);
     for (const c of [0, 1]) expect(firstDifference(skipping[c]!, everywhere[c]!)).toBe(-1);
+  });
+});
+
+describe('voices rendered through the kernel', () => {
+  // Looping pads and strings at half the rate and at the full rate, resonant filters and open ones, drum hits
+  // that play to their samples' ends, the 808's long tails, a tune's portamento-free lead.
+  it.each([
+    ['Techno', false],
+    ['No style', true],
+    ['Classical', false],
+    ['Rock', false],
+    ['Rap', false],
+    ['Jazz', false],
+  ] as const)(
+    'give %s (full rate: %s) the same samples as the library’s own loops',
+    async (style, fullRate) => {
+      const plan = composePlan({
+        prompt: `bench tune with ${style} style`,
+        duration: 8,
+        seed: 2,
+        stereo: true,
+        normalization: 'loudness',
+      });
+      const frames = 8 * SAMPLE_RATE + 37;
+      const library = { voiceSamples: 0 };
+      const ours = { voiceSamples: 0 };
+      const reference = await synthesize(plan, bank, frames, {
+        fullRate,
+        libraryVoices: true,
+        stats: library,
+      });
+      const result = await synthesize(plan, bank, frames, { fullRate, stats: ours });
+      expect(ours.voiceSamples).toBe(library.voiceSamples);
+      for (const [bus, pair] of reference.entries())
+        for (const c of [0, 1]) expect(firstDifference(result[bus]![c]!, pair[c]!), `bus ${bus}`).toBe(-1);
+    },
+  );
+
+  it('leave a voice they were not built for to the library, beside the ones they play', async () => {
+    const render = async (kernel: boolean, both = true) => {
+      const synth = new SpessaSynthProcessor(SAMPLE_RATE, { effectsEnabled: false, eventsEnabled: false });
+      synth.soundBankManager.addSoundBank(bank, 'main');
+      await synth.processorInitialized;
+      synth.setSystemParameter('interpolationType', InterpolationTypes.linear);
+      // Channel 4 keeps the library's four-point interpolation, which the kernel does not do; it shares bus 0
+      // with channel 0, which the kernel plays.
+      synth.midiChannels[4]!.setSystemParameter('interpolationType', InterpolationTypes.hermite);
+      const outputs: [Float32Array, Float32Array][] = Array.from({ length: 4 }, () => [
+        new Float32Array(4096),
+        new Float32Array(4096),
+      ]);
+      const block = kernel ? playThroughKernel(synth, outputs.length) : null;
+      synth.programChange(0, 0);
+      synth.programChange(4, 24);
+      synth.noteOn(0, 60, 100);
+      if (both) synth.noteOn(4, 64, 100);
+      const none = new Float32Array(0);
+      for (let pos = 0; pos < 4096; pos += 128) {
+        synth.processSplit(outputs, none, none, pos, 128);
+        if (block) finishBlock(block, outputs, pos, 128);
+      }
+      return outputs;
+    };
+    const [reference, alone] = [await render(false), await render(false, false)];
+    const result = await render(true);
+    // Both voices sound on the bus, added in another order than the library's, so only rounding may differ.
+    const interleave = ([l, r]: [Float32Array, Float32Array]) =>
+      Float64Array.from({ length: 2 * l.length }, (_, i) => (i & 1 ? r : l)[i >> 1]!);
+    expect(residualDb(interleave(reference[0]!), interleave(alone[0]!))).toBeGreaterThan(-20);
+    expect(residualDb(interleave(reference[0]!), interleave(result[0]!))).toBeLessThan(-100);
   });
 });

@@ -14,6 +14,7 @@ import {
 } from './cull.ts';
 import { HALF_RATE_MARGIN, HALF_RATE_PROGRAMS, addUpsampled, atRate } from './halfrate.ts';
 import { borrow, giveBack } from './scratch.ts';
+import { finishBlock, playThroughKernel } from './voice.ts';
 
 export const SAMPLE_RATE = 32000;
 const HALF_RATE = SAMPLE_RATE / 2;
@@ -68,6 +69,8 @@ export interface SynthOptions {
   keepPool?: boolean;
   /** Play every part at the bus rate, as the library alone would (for comparison). */
   fullRate?: boolean;
+  /** Render voices with the library's own loops rather than the kernel (for comparison). */
+  libraryVoices?: boolean;
   /**
    * Filled in with the work done: voices times samples (a half-rate voice's samples count at its rate), and the
    * samples over which no voice sounded, which the synths skipped (at their own rates).
@@ -123,6 +126,7 @@ function play(
   let idleSamples = 0;
   // Whether no voice sounds: a new synth has none, and only a note-on starts one.
   let idle = voicesInLastBlock(synth) === 0;
+  const kernel = options.libraryVoices ? null : playThroughKernel(synth, outputs.length);
   for (let pos = 0; pos < frames;) {
     while (next < actions.length && actions[next]![0] <= pos) {
       const [, on, channel, note, velocity] = actions[next++]!;
@@ -138,6 +142,7 @@ function play(
     if (idle && !options.keepIdle && idleBlock(synth, count)) idleSamples += count;
     else {
       synth.processSplit(outputs, fx, fx, pos, count);
+      if (kernel) finishBlock(kernel, outputs, pos, count);
       const last = written?.at(-1);
       if (last?.[1] === pos) last[1] = pos + count;
       else written?.push([pos, pos + count]);

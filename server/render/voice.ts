@@ -1,0 +1,503 @@
+// The synth library's voice rendering with its three per-sample loops (wavetable, filter and gain, pan and add)
+// fused into one WebAssembly kernel. In JavaScript each of those loops pays a bounds check and a base-pointer
+// load on every typed-array access, which is most of a render's time. The per-block part is spessasynth_core's
+// own (4.3.22, Apache-2.0), kept line for line, and the kernel does the same double-precision steps in the same
+// order, rounding to floats where the library's arrays did, so every render keeps its bytes.
+import { GeneratorTypes, InterpolationTypes } from 'spessasynth_core';
+import type { SpessaSynthProcessor } from 'spessasynth_core';
+import { assemble, f64, i32, op } from './wasm.ts';
+
+/** Frames one block may hold, at either rate. */
+const MAX_BLOCK = 256;
+/** Byte offsets: the accumulators (left and right per bus), the filter's state, then the samples. */
+const BUSES = 16;
+const ACCUMULATORS = 0;
+const STATE = ACCUMULATORS + BUSES * 2 * MAX_BLOCK * 4;
+const SAMPLES = STATE + 64;
+
+// Kernel parameters, then locals.
+const DATA = 0,
+  LOOPING = 1,
+  CURSOR = 2,
+  STEP = 3,
+  LOOP_END = 4,
+  LOOP_LENGTH = 5,
+  END = 6,
+  N = 7,
+  GAIN = 8,
+  GAIN_INC = 9,
+  FILTERED = 10,
+  A0 = 11, // a0..a4
+  GAIN_LEFT = 16,
+  GAIN_RIGHT = 17,
+  ACC = 18,
+  I = 19,
+  FLOOR = 20,
+  CEIL = 21,
+  ENDED = 22,
+  X = 23,
+  Y = 24,
+  S = 25,
+  X1 = 26,
+  X2 = 27,
+  Y1 = 28,
+  Y2 = 29,
+  LOWER = 30;
+
+/**
+ * One voice's block: reads the wavetable from `data` (linear interpolation, looping or to its end), filters it
+ * or not, ramps its gain, and adds it with its pan gains into the accumulators at `acc`. Writes back the cursor,
+ * whether the wavetable is still playing, and the filter's state.
+ */
+function voiceKernel(): Uint8Array<ArrayBuffer> {
+  const { get, set, int, num, iadd, isub, ishl, ilt, ige, add, sub, mul, when, loop } = op;
+  const at = (index: number[]) => iadd(get(DATA), ishl(index, int(2)));
+  const trunc = (x: number[]) => [...x, 0xaa]; // i32.trunc_f64_s: `| 0` of a value in range
+  const ieqz = (x: number[]) => [...x, 0x45];
+  const round = (x: number[]) => [...x, 0xb6, 0xbb]; // to a float and back, as a Float32Array store
+  const accAt = (offset: number) => iadd(get(ACC), iadd(ishl(get(I), int(2)), int(offset)));
+  const interpolated = () =>
+    round(
+      add(
+        get(LOWER),
+        mul(sub(op.loadF32(at(get(CEIL))), get(LOWER)), sub(get(CURSOR), op.toF64(get(FLOOR)))),
+      ),
+    );
+  const looped = [
+    // while (cursor >= loopEnd) cursor -= loopLength
+    loop(
+      [...get(CURSOR), ...op.toF64(get(LOOP_END)), 0x66], // f64.ge
+      [set(CURSOR, sub(get(CURSOR), op.toF64(get(LOOP_LENGTH))))],
+    ),
+    set(FLOOR, trunc(get(CURSOR))),
+    set(CEIL, iadd(get(FLOOR), int(1))),
+    when(ige(get(CEIL), get(LOOP_END)), [set(CEIL, isub(get(CEIL), get(LOOP_LENGTH)))]),
+    set(LOWER, op.loadF32(at(get(FLOOR)))),
+    set(X, interpolated()),
+    set(CURSOR, add(get(CURSOR), get(STEP))),
+  ];
+  // Once the sample's end is reached the rest of the block is silence, which the filter still rings through.
+  const once = [
+    when(ieqz(get(ENDED)), [
+      set(FLOOR, trunc(get(CURSOR))),
+      set(CEIL, iadd(get(FLOOR), int(1))),
+      when(ige(get(CEIL), get(END)), [set(ENDED, int(1))]),
+    ]),
+    when(
+      get(ENDED),
+      [set(X, num(0))],
+      [
+        set(LOWER, op.loadF32(at(get(FLOOR)))),
+        set(X, interpolated()),
+        set(CURSOR, add(get(CURSOR), get(STEP))),
+      ],
+    ),
+  ];
+  const filter = [
+    set(
+      Y,
+      sub(
+        sub(
+          add(add(mul(get(A0), get(X)), mul(get(A0 + 1), get(X1))), mul(get(A0 + 2), get(X2))),
+          mul(get(A0 + 3), get(Y1)),
+        ),
+        mul(get(Y2), get(A0 + 4)),
+      ),
+    ),
+    set(X2, get(X1)),
+    set(X1, get(X)),
+    set(Y2, get(Y1)),
+    set(Y1, get(Y)),
+    set(S, round(mul(get(Y), get(GAIN)))),
+  ];
+  const plain = [set(S, round(mul(get(X), get(GAIN))))];
+  const added = [
+    set(GAIN, add(get(GAIN), get(GAIN_INC))),
+    op.storeF32(accAt(0), add(op.loadF32(accAt(0)), mul(get(GAIN_LEFT), get(S)))),
+    op.storeF32(accAt(MAX_BLOCK * 4), add(op.loadF32(accAt(MAX_BLOCK * 4)), mul(get(GAIN_RIGHT), get(S)))),
+  ];
+  // One loop for each kind of voice, so no sample pays for the choice.
+  const run = (source: number[][], shape: number[][]) => [
+    loop(ilt(get(I), get(N)), [...source, ...shape, ...added, set(I, iadd(get(I), int(1)))]),
+  ];
+  const body = [
+    set(X1, op.loadF64(int(0), STATE)),
+    set(X2, op.loadF64(int(0), STATE + 8)),
+    set(Y1, op.loadF64(int(0), STATE + 16)),
+    set(Y2, op.loadF64(int(0), STATE + 24)),
+    set(I, int(0)),
+    when(
+      get(LOOPING),
+      [when(get(FILTERED), run(looped, filter), run(looped, plain))],
+      [when(get(FILTERED), run(once, filter), run(once, plain))],
+    ),
+    op.storeF64(int(0), get(X1), STATE),
+    op.storeF64(int(0), get(X2), STATE + 8),
+    op.storeF64(int(0), get(Y1), STATE + 16),
+    op.storeF64(int(0), get(Y2), STATE + 24),
+    op.storeF64(int(0), get(CURSOR), STATE + 32),
+    op.storeI32(int(0), get(ENDED), STATE + 40),
+  ];
+  const params = [
+    i32,
+    i32,
+    f64,
+    f64,
+    i32,
+    i32,
+    i32,
+    i32,
+    f64,
+    f64,
+    i32,
+    f64,
+    f64,
+    f64,
+    f64,
+    f64,
+    f64,
+    f64,
+    i32,
+  ];
+  const locals = [i32, i32, i32, i32, f64, f64, f64, f64, f64, f64, f64, f64];
+  return assemble([], [{ name: 'voice', params, locals, body }]);
+}
+
+type VoiceCall = (
+  data: number,
+  looping: number,
+  cursor: number,
+  step: number,
+  loopEnd: number,
+  loopLength: number,
+  end: number,
+  n: number,
+  gain: number,
+  gainInc: number,
+  filtered: number,
+  a0: number,
+  a1: number,
+  a2: number,
+  a3: number,
+  a4: number,
+  gainLeft: number,
+  gainRight: number,
+  acc: number,
+) => void;
+
+interface Kernel {
+  voice: VoiceCall;
+  memory: WebAssembly.Memory;
+  floats: Float32Array;
+  doubles: Float64Array;
+  ints: Int32Array;
+  /** Where each sample's data sits in the kernel's memory, in bytes. */
+  placed: WeakMap<Float32Array, number>;
+  top: number;
+}
+
+let shared: Kernel | null = null;
+
+function kernel(): Kernel {
+  if (!shared) {
+    const memory = new WebAssembly.Memory({ initial: Math.ceil(SAMPLES / 65536) + 16 });
+    const { exports } = new WebAssembly.Instance(new WebAssembly.Module(voiceKernel()), { env: { memory } });
+    shared = {
+      voice: exports.voice as VoiceCall,
+      memory,
+      floats: new Float32Array(memory.buffer),
+      doubles: new Float64Array(memory.buffer),
+      ints: new Int32Array(memory.buffer),
+      placed: new WeakMap(),
+      top: SAMPLES,
+    };
+  }
+  return shared;
+}
+
+/** The byte offset of `data` in the kernel's memory, copied there on first use. */
+function place(k: Kernel, data: Float32Array): number {
+  const known = k.placed.get(data);
+  if (known !== undefined) return known;
+  const at = k.top;
+  const need = at + data.length * 4 + 16;
+  if (need > k.memory.buffer.byteLength) {
+    k.memory.grow(Math.ceil((need - k.memory.buffer.byteLength) / 65536) + 64);
+    k.floats = new Float32Array(k.memory.buffer);
+    k.doubles = new Float64Array(k.memory.buffer);
+    k.ints = new Int32Array(k.memory.buffer);
+  }
+  k.floats.set(data, at / 4);
+  k.top = (need + 15) & ~15;
+  k.placed.set(data, at);
+  return at;
+}
+
+// The library's tables and conversions, built the same way, so the values are the same to the bit.
+const MIN_ABS_CENT = -2e4;
+const MAX_ABS_CENT = 16500;
+const absoluteCents = new Float32Array(MAX_ABS_CENT - MIN_ABS_CENT + 1);
+for (let i = 0; i < absoluteCents.length; i++)
+  absoluteCents[i] = 440 * Math.pow(2, (MIN_ABS_CENT + i - 6900) / 1200);
+function absCentsToHz(cents: number): number {
+  if (cents < MIN_ABS_CENT || cents > MAX_ABS_CENT) return 440 * Math.pow(2, (cents - 6900) / 1200);
+  return absoluteCents[(cents - MIN_ABS_CENT) | 0]!;
+}
+const MIN_CENTIBELS = -16600;
+const centibels = new Float32Array(16e3 - MIN_CENTIBELS + 1);
+for (let i = 0; i < centibels.length; i++) centibels[i] = Math.pow(10, -(MIN_CENTIBELS + i) / 200);
+function cbAttenuationToGain(cb: number): number {
+  return centibels[(cb - MIN_CENTIBELS) | 0]!;
+}
+const panLeft = new Float32Array(1001);
+const panRight = new Float32Array(1001);
+for (let pan = -500; pan <= 500; pan++) {
+  const real = (pan + 500) / 1000;
+  panLeft[pan + 500] = Math.cos((Math.PI / 2) * real);
+  panRight[pan + 500] = Math.sin((Math.PI / 2) * real);
+}
+
+const G = GeneratorTypes;
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the library's internal voice and channel objects */
+type Loose = any;
+
+/** Which bus each voice's channel adds into, and which buses this block touched. */
+export interface VoiceBlock {
+  buses: number;
+  touched: Uint8Array;
+  /** Whether a voice of this block took the library's own path, which adds straight into the bus. */
+  fellBack: boolean;
+}
+
+/** A channel's renderVoice, the library's with its loops in the kernel; the voice adds into its bus's accumulator. */
+function renderVoice(
+  this: Loose,
+  block: VoiceBlock,
+  fallback: Loose,
+  voice: Loose,
+  timeNow: number,
+  outputL: Float32Array,
+  outputR: Float32Array,
+  startIndex: number,
+  sampleCount: number,
+): void {
+  const wavetable = voice.wavetable;
+  const core = this.synthCore;
+  if (
+    core.systemParameters.effectsEnabled ||
+    wavetable !== voice.oscillators[InterpolationTypes.linear] ||
+    sampleCount > MAX_BLOCK ||
+    !Number.isInteger(wavetable.loopEnd) ||
+    !Number.isInteger(wavetable.loopLength) ||
+    !Number.isInteger(wavetable.end)
+  ) {
+    block.fellBack = true;
+    fallback(voice, timeNow, outputL, outputR, startIndex, sampleCount);
+    return;
+  }
+  if (!voice.isInRelease && timeNow >= voice.releaseStartTime) {
+    voice.isInRelease = true;
+    voice.volEnv.startRelease(voice);
+    voice.modEnv.startRelease(voice);
+    if (voice.loopingMode === 3) voice.wavetable.isLooping = false;
+  }
+  voice.hasRendered = true;
+  if (!voice.isActive) return;
+  const sampleRate = core.sampleRate;
+  const modulated = voice.modulatedGenerators;
+  let targetKey = voice.targetKey;
+  let cents = voice.pitchOffset + modulated[G.fineTune] + this.octaveTuning[targetKey] + this.currentTuning;
+  let semitones = modulated[G.coarseTune];
+  const tuning = core.tunings[this.preset.program * 128 + voice.midiNote];
+  if (tuning !== -1) {
+    targetKey = Math.trunc(tuning);
+    semitones += tuning - targetKey;
+  }
+  if (voice.portamentoFromKey > -1) {
+    const elapsed = Math.min((timeNow - voice.startTime) / voice.portamentoDuration, 1);
+    const diff = targetKey - voice.portamentoFromKey;
+    semitones -= diff * (1 - elapsed);
+  }
+  cents += (targetKey - voice.rootKey) * modulated[G.scaleTuning];
+  let lowpassExcursion = 0;
+  let volumeExcursionCentibels = 0;
+  let voiceGain = voice.gainModifier * (1 + modulated[G.amplitude] / 1e3);
+  if (timeNow >= voice.vibLfoStartTime) {
+    const vibPitchDepth = modulated[G.vibLfoToPitch];
+    const vibFilterDepth = modulated[G.vibLfoToFilterFc];
+    const vibAmplitudeDepth = modulated[G.vibLfoAmplitudeDepth];
+    if (vibPitchDepth !== 0 || vibFilterDepth !== 0 || vibAmplitudeDepth !== 0) {
+      const rateInc =
+        (Math.max(0, absCentsToHz(modulated[G.freqVibLFO]) + modulated[G.vibLfoRate] / 100) * sampleCount) /
+        sampleRate;
+      const vibLfoValue = 1 - 4 * Math.abs(voice.vibLfoPhase - 0.5);
+      if ((voice.vibLfoPhase += rateInc) >= 1) voice.vibLfoPhase -= 1;
+      cents += vibLfoValue * vibPitchDepth;
+      lowpassExcursion += vibLfoValue * vibFilterDepth;
+      voiceGain *= 1 - ((vibLfoValue + 1) / 2) * (vibAmplitudeDepth / 1e3);
+    }
+  }
+  if (timeNow >= voice.modLfoStartTime) {
+    const modPitchDepth = modulated[G.modLfoToPitch];
+    const modVolDepth = modulated[G.modLfoToVolume];
+    const modFilterDepth = modulated[G.modLfoToFilterFc];
+    const modAmplitudeDepth = modulated[G.modLfoAmplitudeDepth];
+    if (modPitchDepth !== 0 || modFilterDepth !== 0 || modVolDepth !== 0 || modAmplitudeDepth !== 0) {
+      const rateInc =
+        (Math.max(0, absCentsToHz(modulated[G.freqModLFO]) + modulated[G.modLfoRate] / 100) * sampleCount) /
+        sampleRate;
+      const modLfoValue = 1 - 4 * Math.abs(voice.modLfoPhase - 0.5);
+      if ((voice.modLfoPhase += rateInc) >= 1) voice.modLfoPhase -= 1;
+      cents += modLfoValue * modPitchDepth;
+      volumeExcursionCentibels += -modLfoValue * modVolDepth;
+      lowpassExcursion += modLfoValue * modFilterDepth;
+      voiceGain *= 1 - ((modLfoValue + 1) / 2) * (modAmplitudeDepth / 1e3);
+    }
+  }
+  const modEnvPitchDepth = modulated[G.modEnvToPitch];
+  const modEnvFilterDepth = modulated[G.modEnvToFilterFc];
+  if (modEnvFilterDepth !== 0 || modEnvPitchDepth !== 0) {
+    const modEnv = voice.modEnv.process(voice, timeNow);
+    lowpassExcursion += modEnv * modEnvFilterDepth;
+    cents += modEnv * modEnvPitchDepth;
+  }
+  volumeExcursionCentibels -= voice.resonanceOffset;
+  const centsTotal = cents + semitones * 100;
+  const centsRounded = centsTotal | 0;
+  if (centsRounded !== voice.tuningCents) {
+    voice.tuningCents = centsRounded;
+    voice.tuningRatio = Math.pow(2, centsTotal / 1200);
+  }
+  const gainTarget =
+    cbAttenuationToGain(modulated[G.initialAttenuation]) * cbAttenuationToGain(volumeExcursionCentibels);
+  if (voice.loopingMode === 2 && !voice.isInRelease) {
+    voice.isActive = voice.volEnv.process(sampleCount, gainTarget);
+    return;
+  }
+  const k = kernel();
+  const data = place(k, wavetable.sampleData);
+  const gain = voice.volEnv.outputGain;
+  const envActive = voice.volEnv.process(sampleCount, gainTarget);
+  const gainInc = (voice.volEnv.outputGain - gain) / sampleCount;
+  const f = voice.filter;
+  const initialFc = modulated[G.initialFilterFc];
+  if (f.initialized) f.currentInitialFc += (initialFc - f.currentInitialFc) * f.constructor.smoothingConstant;
+  else {
+    f.initialized = true;
+    f.currentInitialFc = initialFc;
+  }
+  const targetCutoff = f.currentInitialFc + lowpassExcursion;
+  const modulatedResonance = modulated[G.initialFilterQ];
+  let filtered = 1;
+  if (f.currentInitialFc > 13499 && targetCutoff > 13499 && modulatedResonance === 0) {
+    f.currentInitialFc = 13500;
+    filtered = 0;
+  } else if (Math.abs(f.lastTargetCutoff - targetCutoff) > 1 || f.resonanceCb !== modulatedResonance) {
+    f.lastTargetCutoff = targetCutoff;
+    f.resonanceCb = modulatedResonance;
+    f.calculateCoefficients(targetCutoff);
+  }
+  let pan: number;
+  if (voice.overridePan) pan = voice.overridePan;
+  else {
+    voice.currentPan += (modulated[G.pan] - voice.currentPan) * core.panSmoothingFactor;
+    pan = voice.currentPan;
+  }
+  const outputGain = this.currentGain * voiceGain;
+  const index = (Math.min(Math.max(-500, pan + this.currentPan), 500) + 500) | 0;
+  const bus = voice.channel % block.buses;
+  block.touched[bus] = 1;
+  const { doubles } = k;
+  if (filtered) {
+    doubles[STATE / 8] = f.x1;
+    doubles[STATE / 8 + 1] = f.x2;
+    doubles[STATE / 8 + 2] = f.y1;
+    doubles[STATE / 8 + 3] = f.y2;
+  }
+  k.voice(
+    data,
+    wavetable.isLooping ? 1 : 0,
+    wavetable.cursor,
+    voice.tuningRatio * wavetable.playbackStep,
+    wavetable.loopEnd,
+    wavetable.loopLength,
+    wavetable.end,
+    sampleCount,
+    gain,
+    gainInc,
+    filtered,
+    f.a0,
+    f.a1,
+    f.a2,
+    f.a3,
+    f.a4,
+    panLeft[index]! * outputGain,
+    panRight[index]! * outputGain,
+    ACCUMULATORS + bus * 2 * MAX_BLOCK * 4,
+  );
+  const d = k.doubles;
+  if (filtered) {
+    f.x1 = d[STATE / 8];
+    f.x2 = d[STATE / 8 + 1];
+    f.y1 = d[STATE / 8 + 2];
+    f.y2 = d[STATE / 8 + 3];
+  }
+  const ended = k.ints[(STATE + 40) / 4] !== 0;
+  if (!ended) wavetable.cursor = d[STATE / 8 + 4];
+  voice.isActive = !ended && envActive;
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/**
+ * Has every channel of `synth` render its voices through the kernel, into accumulators that `finishBlock` moves
+ * into the `buses` outputs after each block.
+ */
+export function playThroughKernel(synth: SpessaSynthProcessor, buses: number): VoiceBlock {
+  if (buses > BUSES) throw new Error(`the voice kernel holds ${BUSES} buses, not ${buses}`);
+  const k = kernel();
+  // Each render copies the samples it plays afresh (about 10 MB at most, a few ms): a memory that kept them
+  // for later renders would grow towards the whole bank, and a wasm memory never shrinks.
+  k.placed = new WeakMap();
+  k.top = SAMPLES;
+  k.floats.fill(0, ACCUMULATORS / 4, STATE / 4);
+  const block: VoiceBlock = { buses, touched: new Uint8Array(buses), fellBack: false };
+  const channels = (synth as unknown as { synthCore: { midiChannels: Loose[] } }).synthCore.midiChannels;
+  for (const channel of channels) {
+    const fallback = channel.renderVoice;
+    channel.renderVoice = renderVoice.bind(channel, block, fallback);
+  }
+  return block;
+}
+
+/**
+ * Moves the block's accumulated voices into frames [pos, pos + count) of `outputs`, which no one has written yet
+ * unless a voice fell back to the library's path.
+ */
+export function finishBlock(
+  block: VoiceBlock,
+  outputs: readonly (readonly [Float32Array, Float32Array])[],
+  pos: number,
+  count: number,
+): void {
+  const { floats } = kernel();
+  for (let bus = 0; bus < block.buses; bus++) {
+    if (!block.touched[bus]) continue;
+    block.touched[bus] = 0;
+    const [left, right] = outputs[bus]!;
+    const l = (ACCUMULATORS + bus * 2 * MAX_BLOCK * 4) / 4;
+    const r = l + MAX_BLOCK;
+    if (block.fellBack) {
+      for (let i = 0; i < count; i++) {
+        left[pos + i] = left[pos + i]! + floats[l + i]!;
+        right[pos + i] = right[pos + i]! + floats[r + i]!;
+      }
+    } else {
+      left.set(floats.subarray(l, l + count), pos);
+      right.set(floats.subarray(r, r + count), pos);
+    }
+    floats.fill(0, l, l + count);
+    floats.fill(0, r, r + count);
+  }
+  block.fellBack = false;
+}
