@@ -2,7 +2,8 @@
 // side by side in one vector of doubles, so each step does the work of two.
 import type { Section } from './dsp.ts';
 import { flush } from './dsp.ts';
-import { assemble, i32, op, v128 } from './wasm.ts';
+import { assemble, biquad, i32, instantiate, op, v128 } from './wasm.ts';
+import type { Instance } from './wasm.ts';
 
 /** Frames a block may hold. */
 const MAX_FRAMES = 2048;
@@ -28,20 +29,10 @@ const N = 0,
  */
 function equalizerKernel(): Uint8Array<ArrayBuffer> {
   const { get, set, int, iadd, ishl, ilt, loop } = op;
-  const { vadd, vsub, vmul } = op;
-  /** One section: b0 x0 + b1 x1 + b2 x2 - a2 y2 - a1 y1, with coefficients from local `k`. */
-  const section = (k: number, x0: number, x1: number, x2: number, y1: number, y2: number) =>
-    vsub(
-      vsub(
-        vadd(vadd(vmul(get(k), get(x0)), vmul(get(k + 1), get(x1))), vmul(get(k + 2), get(x2))),
-        vmul(get(k + 4), get(y2)),
-      ),
-      vmul(get(k + 3), get(y1)),
-    );
   const pair = (left: number, right: number, k: number, s: number, t: number) => [
     set(t, op.loadPair(get(AT), left, get(AT), right)),
-    set(t + 1, section(k, t, s, s + 1, s + 2, s + 3)),
-    set(t + 2, section(k + 5, t + 1, s + 2, s + 3, s + 4, s + 5)),
+    set(t + 1, biquad(k, t, s, s + 1, s + 2, s + 3)),
+    set(t + 2, biquad(k + 5, t + 1, s + 2, s + 3, s + 4, s + 5)),
     set(s + 1, get(s)),
     set(s, get(t)),
     set(s + 3, get(s + 2)),
@@ -68,29 +59,17 @@ function equalizerKernel(): Uint8Array<ArrayBuffer> {
   return assemble([], [{ name: 'equalize', params: [i32], locals, body }]);
 }
 
-interface Instance {
+interface Kernel extends Instance {
   equalize: (n: number) => void;
-  floats: Float32Array;
-  doubles: Float64Array;
 }
 
-let shared: Instance | null = null;
+let shared: Kernel | null = null;
 
-/**
- * One instance for the thread, its memory reused by every render: a render equalizes synchronously from its first
- * block to its last, so two never share it.
- */
-function instance(): Instance {
-  if (shared) return shared;
-  const memory = new WebAssembly.Memory({ initial: Math.ceil((CHANNELS + 4 * CHANNEL) / 65536) });
-  const { exports } = new WebAssembly.Instance(new WebAssembly.Module(equalizerKernel()), {
-    env: { memory },
-  });
-  shared = {
-    equalize: exports.equalize as Instance['equalize'],
-    floats: new Float32Array(memory.buffer),
-    doubles: new Float64Array(memory.buffer),
-  };
+function instance(): Kernel {
+  if (!shared) {
+    const kernel = instantiate(equalizerKernel(), CHANNELS + 4 * CHANNEL);
+    shared = { ...kernel, equalize: kernel.exports.equalize as Kernel['equalize'] };
+  }
   return shared;
 }
 

@@ -2,7 +2,8 @@
 // eight buses, which in JavaScript cost a bounds check and a base-pointer load each; here two frames at a time,
 // in vectors of two doubles.
 import { COMPRESSOR_HOP } from './dsp.ts';
-import { assemble, f64, i32, op, v128 } from './wasm.ts';
+import { assemble, f64, i32, instantiate, op, v128 } from './wasm.ts';
+import type { Instance } from './wasm.ts';
 
 /** Frames a block may hold. */
 export const MIX_BLOCK = 2048;
@@ -201,32 +202,21 @@ function mixKernel({ chordDelay, chordWidth, leadDelay, leadWidth }: MixShape): 
   );
 }
 
-interface Instance {
+interface Kernel extends Instance {
   mix: (n: number) => void;
-  floats: Float32Array;
-  doubles: Float64Array;
 }
 
-/**
- * One instance per shape for the thread, its memory reused by every render: a render mixes synchronously from its
- * first block to its last, so two never share it, and a wasm memory per render would reserve address space
- * faster than the collector hands it back.
- */
-const instances = new Map<string, Instance>();
+/** One instance per shape for the thread. */
+const instances = new Map<string, Kernel>();
 
-function instanceFor(shape: MixShape): Instance {
+function instanceFor(shape: MixShape): Kernel {
   const key = JSON.stringify(shape);
-  const known = instances.get(key);
-  if (known) return known;
-  const memory = new WebAssembly.Memory({ initial: Math.ceil(BYTES / 65536) });
-  const module = new WebAssembly.Module(mixKernel(shape));
-  const { exports } = new WebAssembly.Instance(module, { env: { memory, tanh: Math.tanh } });
-  const instance = {
-    mix: exports.mix as (n: number) => void,
-    floats: new Float32Array(memory.buffer),
-    doubles: new Float64Array(memory.buffer),
-  };
-  instances.set(key, instance);
+  let instance = instances.get(key);
+  if (!instance) {
+    const kernel = instantiate(mixKernel(shape), BYTES, { tanh: Math.tanh });
+    instance = { ...kernel, mix: kernel.exports.mix as Kernel['mix'] };
+    instances.set(key, instance);
+  }
   return instance;
 }
 

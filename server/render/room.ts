@@ -1,6 +1,6 @@
 // The mix's reverb, a WebAssembly kernel: its loop touches eighteen delay-line and output values a sample, which
 // in JavaScript cost a bounds check each.
-import { assemble, f64, i32, op } from './wasm.ts';
+import { assemble, f64, i32, instantiate, op } from './wasm.ts';
 
 /** Comb and allpass lengths at 44.1 kHz, the usual Freeverb set. */
 const COMBS = [1116, 1188, 1277, 1356];
@@ -36,11 +36,7 @@ interface Layout {
 
 const layouts = new Map<number, Layout>();
 
-/**
- * The room's lines at this rate and its kernel, built once per rate for the thread, its memory reused by every
- * render: a render runs its room synchronously from the first block to the last, so two never share it, and a
- * wasm memory per render would reserve address space faster than the collector hands it back.
- */
+/** The room's lines at this rate and its kernel, built once per rate for the thread (see `instantiate`). */
 function layoutFor(sampleRate: number): Layout {
   const known = layouts.get(sampleRate);
   if (known) return known;
@@ -55,12 +51,11 @@ function layoutFor(sampleRate: number): Layout {
   const send = Math.ceil(at / 16) * 16;
   const outL = send + 4 * MAX_FRAMES;
   const outR = outL + 4 * (MAX_FRAMES + 2);
-  const module = new WebAssembly.Module(roomKernel(lengths, offsets, send, outL, outR));
-  const memory = new WebAssembly.Memory({ initial: Math.ceil((outR + 4 * (MAX_FRAMES + 2)) / 65536) });
-  const { exports } = new WebAssembly.Instance(module, { env: { memory } });
+  const { exports, floats, doubles } = instantiate(
+    roomKernel(lengths, offsets, send, outL, outR),
+    outR + 4 * (MAX_FRAMES + 2),
+  );
   const room = exports.room as Layout['room'];
-  const floats = new Float32Array(memory.buffer);
-  const doubles = new Float64Array(memory.buffer);
   const layout = { lengths, offsets, send, outL, outR, room, floats, doubles };
   layouts.set(sampleRate, layout);
   return layout;

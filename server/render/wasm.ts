@@ -209,3 +209,42 @@ export function assemble(imports: Import[], kernels: Kernel[]): Uint8Array<Array
     ...section(10, vector(bodies)),
   ]);
 }
+
+/**
+ * One biquad section's step on vector locals: b0 x0 + b1 x1 + b2 x2 - a2 y2 - a1 y1, with b0, b1, b2, a1, a2 in
+ * the five locals from `k`. The feedback of the last output comes last, as in every filter of the mix.
+ */
+export function biquad(k: number, x0: number, x1: number, x2: number, y1: number, y2: number): Code {
+  const { get, vadd, vsub, vmul } = op;
+  return vsub(
+    vsub(
+      vadd(vadd(vmul(get(k), get(x0)), vmul(get(k + 1), get(x1))), vmul(get(k + 2), get(x2))),
+      vmul(get(k + 4), get(y2)),
+    ),
+    vmul(get(k + 3), get(y1)),
+  );
+}
+
+/** A kernel module's instance over a memory of its own of `bytes`, with float and double views of it. */
+export interface Instance {
+  exports: WebAssembly.Exports;
+  floats: Float32Array;
+  doubles: Float64Array;
+}
+
+/**
+ * Instantiates a module of kernels. The mix keeps one instance of each for the thread, its memory reused by every
+ * render: a render runs each kernel synchronously from its first block to its last, so two never share one, and
+ * a wasm memory per render would reserve address space faster than the collector hands it back.
+ */
+export function instantiate(
+  module: Uint8Array<ArrayBuffer>,
+  bytes: number,
+  imports: Record<string, (x: number) => number> = {},
+): Instance {
+  const memory = new WebAssembly.Memory({ initial: Math.ceil(bytes / 65536) });
+  const { exports } = new WebAssembly.Instance(new WebAssembly.Module(module), {
+    env: { memory, ...imports },
+  });
+  return { exports, floats: new Float32Array(memory.buffer), doubles: new Float64Array(memory.buffer) };
+}

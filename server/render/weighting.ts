@@ -1,6 +1,7 @@
 // K-weighting of a stereo pair for the loudness, a WebAssembly kernel: its four biquad recursions a frame run as
 // two, the channels side by side in one vector of doubles, and the loop pays no bounds checks.
-import { assemble, f64, i32, op, v128 } from './wasm.ts';
+import { assemble, biquad, f64, i32, instantiate, op, v128 } from './wasm.ts';
+import type { Instance } from './wasm.ts';
 
 /** Frames a call may take. */
 const MAX_FRAMES = 4096;
@@ -31,15 +32,7 @@ const N = 0,
   PEAK = 26;
 
 function weightingKernel(): Uint8Array<ArrayBuffer> {
-  const { get, set, int, num, iadd, ishl, ilt, loop, select, add, vadd, vsub, vmul } = op;
-  const section = (k: number, x0: number, x1: number, x2: number, y1: number, y2: number) =>
-    vsub(
-      vsub(
-        vadd(vadd(vmul(get(k), get(x0)), vmul(get(k + 1), get(x1))), vmul(get(k + 2), get(x2))),
-        vmul(get(k + 4), get(y2)),
-      ),
-      vmul(get(k + 3), get(y1)),
-    );
+  const { get, set, int, num, iadd, ishl, ilt, loop, select, add, vmul } = op;
   const end = ishl(get(N), int(2));
   const body = [
     ...Array.from({ length: 10 }, (_, k) => set(K + k, op.splat(int(0), COEFFICIENTS + 8 * k))),
@@ -53,8 +46,8 @@ function weightingKernel(): Uint8Array<ArrayBuffer> {
       set(PEAK, op.vsplat(op.loadF32(get(HOP), PEAKS))),
       loop(ilt(get(AT), get(HOP_END)), [
         set(X, op.loadPair(get(AT), LEFT, get(AT), RIGHT)),
-        set(Y, section(K, X, S, S + 1, S + 2, S + 3)),
-        set(Z, section(K + 5, Y, S + 2, S + 3, S + 4, S + 5)),
+        set(Y, biquad(K, X, S, S + 1, S + 2, S + 3)),
+        set(Z, biquad(K + 5, Y, S + 2, S + 3, S + 4, S + 5)),
         set(S + 1, get(S)),
         set(S, get(X)),
         set(S + 3, get(S + 2)),
@@ -81,29 +74,17 @@ function weightingKernel(): Uint8Array<ArrayBuffer> {
   return assemble([], [{ name: 'weigh', params: [i32], locals, body }]);
 }
 
-interface Instance {
+interface Kernel extends Instance {
   weigh: (n: number) => void;
-  floats: Float32Array;
-  doubles: Float64Array;
 }
 
-let shared: Instance | null = null;
+let shared: Kernel | null = null;
 
-/**
- * One instance for the thread, its memory reused by every call: each call sets all it reads, and a render is
- * synchronous, so two never share it.
- */
-function instance(): Instance {
-  if (shared) return shared;
-  const memory = new WebAssembly.Memory({ initial: Math.ceil(BYTES / 65536) });
-  const { exports } = new WebAssembly.Instance(new WebAssembly.Module(weightingKernel()), {
-    env: { memory },
-  });
-  shared = {
-    weigh: exports.weigh as Instance['weigh'],
-    floats: new Float32Array(memory.buffer),
-    doubles: new Float64Array(memory.buffer),
-  };
+function instance(): Kernel {
+  if (!shared) {
+    const kernel = instantiate(weightingKernel(), BYTES);
+    shared = { ...kernel, weigh: kernel.exports.weigh as Kernel['weigh'] };
+  }
   return shared;
 }
 
