@@ -766,13 +766,14 @@ const PICKING: Record<DrumBar, readonly (readonly [number, readonly number[]])[]
     [2.5, [2]],
     [3, [1]],
   ],
+  // The answer rolls across the beat: the fingers on the sixteenths after the thumb, three and three and two.
   answer: [
     [0, [0]],
-    [0.5, [2]],
-    [1, [3]],
-    [2, [0, 2]],
-    [3, [1]],
-    [3.5, [3]],
+    [0.75, [3]],
+    [1.5, [2]],
+    [2, [0]],
+    [2.75, [3]],
+    [3.5, [1]],
   ],
   third: [
     [0, [0, 3]],
