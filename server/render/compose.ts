@@ -766,13 +766,14 @@ const PICKING: Record<DrumBar, readonly (readonly [number, readonly number[]])[]
     [2.5, [2]],
     [3, [1]],
   ],
+  // The answer rolls across the beat: the fingers on the sixteenths after the thumb, three and three and two.
   answer: [
     [0, [0]],
-    [0.5, [2]],
-    [1, [3]],
-    [2, [0, 2]],
-    [3, [1]],
-    [3.5, [3]],
+    [0.75, [3]],
+    [1.5, [2]],
+    [2, [0]],
+    [2.75, [3]],
+    [3.5, [1]],
   ],
   third: [
     [0, [0, 3]],
@@ -1062,7 +1063,9 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
       const hits = (barPlace(ctx, s).inPhrase === 2 ? rhythm.third : undefined) ?? rhythm[role];
       hits.forEach((at, i) => {
         const accent = at % 2 === 0 || (at === 3.5 && role === 'answer');
-        if (palmMute && at % 1 !== 0 && !accent) return;
+        // Muted, the guitar keeps the beats and the answer's push.
+        const push = role === 'answer' && (at === 0.75 || at === 1.5);
+        if (palmMute && at % 1 !== 0 && !accent && !push) return;
         const last = i === hits.length - 1 && (role === 'turn' || hits === rhythm.third);
         const gap = (hits[i + 1] ?? BAR) - at;
         const len = last
@@ -1197,9 +1200,9 @@ const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure> & { third?
     ),
     // Stops with the guitars, the last note held for the fill.
     turn: [0, 0.5, 1, 1.5, 2, 2.5].map((at) => [at, at === 2.5 ? 1.4 : 0.45, 'root'] as const),
-    // Under the ringing chord the bass holds its root, then drives the back half up to the octave.
-    third: [0, 1.5, 2, 2.5, 3, 3.5].map(
-      (at) => [at, at === 0 ? 1.4 : 0.45, at === 3.5 ? 'octave' : at === 3 ? 'fifth' : 'root'] as const,
+    // Under the ringing chord the bass rings too, pushed with it on the and of 2, and climbs to the octave on 4.
+    third: [0, 1.5, 3, 3.5].map(
+      (at) => [at, at < 3 ? 1.4 : 0.45, at === 3.5 ? 'octave' : at === 3 ? 'fifth' : 'root'] as const,
     ),
   },
   /** Locked to the metal guitar: eighths, the answer's chugs, the turn's dotted stabs. */
@@ -1803,8 +1806,8 @@ function drums(ctx: Context, w: Writer, kit: number): void {
         if (grids[n])
           active[n] = countIn ? grids[n]!.replace(/./g, (c, i) => (i % 4 === 0 ? 'x' : '.')) : grids[n]!;
     } else if (build) {
-      // The build drops the kick; a snare roll rises into the drop.
-      const density = sectionBar >= sectionBars - 1 ? 16 : sectionBar >= sectionBars / 2 ? 8 : 4;
+      // The build drops the kick; a snare roll doubles bar by bar into the drop, from half notes to sixteenths.
+      const density = 16 / 2 ** Math.min(3, sectionBars - 1 - sectionBar);
       for (let i = 0; i < density; i++) {
         const at = barStart + (i * BAR) / density;
         hit(at, SNARE, 50 + (60 * (at - section.startBeat)) / section.beats);
