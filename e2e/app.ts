@@ -151,6 +151,10 @@ export const track = (id: number, prompt: string, style = 'Pop', voiceUrl: strin
 export async function leavePlayer(page: Page): Promise<void> {
   while (new URL(page.url()).pathname === '/music_result') {
     await page.goBack();
-    await page.waitForTimeout(50);
+    // The app takes the back action in its own time; stepping back again before it has (a loaded machine) would
+    // pass the home screen, even to the blank page before the app.
+    await page
+      .waitForURL((url) => url.pathname !== '/music_result', { timeout: 2000 })
+      .catch(() => undefined);
   }
 }
