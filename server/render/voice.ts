@@ -5,7 +5,8 @@
 // order, rounding to floats where the library's arrays did, so every render keeps its bytes.
 import { GeneratorTypes, InterpolationTypes } from 'spessasynth_core';
 import type { SpessaSynthProcessor } from 'spessasynth_core';
-import { assemble, f64, i32, op } from './wasm.ts';
+import { assemble, f64, i32, instantiate, op, reserve } from './wasm.ts';
+import type { Instance } from './wasm.ts';
 
 /** Frames one block may hold, at either rate. */
 const MAX_BLOCK = 256;
@@ -50,11 +51,9 @@ const DATA = 0,
  * whether the wavetable is still playing, and the filter's state.
  */
 function voiceKernel(): Uint8Array<ArrayBuffer> {
-  const { get, set, int, num, iadd, isub, ishl, ilt, ige, add, sub, mul, when, loop } = op;
+  const { get, set, int, num, iadd, isub, ishl, ilt, ige, ieqz, ge, add, sub, mul, round, when, loop } = op;
+  const trunc = op.toI32;
   const at = (index: number[]) => iadd(get(DATA), ishl(index, int(2)));
-  const trunc = (x: number[]) => [...x, 0xaa]; // i32.trunc_f64_s: `| 0` of a value in range
-  const ieqz = (x: number[]) => [...x, 0x45];
-  const round = (x: number[]) => [...x, 0xb6, 0xbb]; // to a float and back, as a Float32Array store
   const accAt = (offset: number) => iadd(get(ACC), iadd(ishl(get(I), int(2)), int(offset)));
   const interpolated = () =>
     round(
@@ -65,10 +64,9 @@ function voiceKernel(): Uint8Array<ArrayBuffer> {
     );
   const looped = [
     // while (cursor >= loopEnd) cursor -= loopLength
-    loop(
-      [...get(CURSOR), ...op.toF64(get(LOOP_END)), 0x66], // f64.ge
-      [set(CURSOR, sub(get(CURSOR), op.toF64(get(LOOP_LENGTH))))],
-    ),
+    loop(ge(get(CURSOR), op.toF64(get(LOOP_END))), [
+      set(CURSOR, sub(get(CURSOR), op.toF64(get(LOOP_LENGTH)))),
+    ]),
     set(FLOOR, trunc(get(CURSOR))),
     set(CEIL, iadd(get(FLOOR), int(1))),
     when(ige(get(CEIL), get(LOOP_END)), [set(CEIL, isub(get(CEIL), get(LOOP_LENGTH)))]),
@@ -136,7 +134,7 @@ function voiceKernel(): Uint8Array<ArrayBuffer> {
     op.storeF64(int(0), get(Y1), STATE + 16),
     op.storeF64(int(0), get(Y2), STATE + 24),
     op.storeF64(int(0), get(CURSOR), STATE + 32),
-    op.storeI32(int(0), get(ENDED), STATE + 40),
+    op.storeF64(int(0), op.toF64(get(ENDED)), STATE + 40),
   ];
   const params = [
     i32,
@@ -185,12 +183,8 @@ type VoiceCall = (
   acc: number,
 ) => void;
 
-interface Kernel {
+interface Kernel extends Instance {
   voice: VoiceCall;
-  memory: WebAssembly.Memory;
-  floats: Float32Array;
-  doubles: Float64Array;
-  ints: Int32Array;
   /** Where each sample's data sits in the kernel's memory, in bytes. */
   placed: WeakMap<Float32Array, number>;
   top: number;
@@ -200,17 +194,8 @@ let shared: Kernel | null = null;
 
 function kernel(): Kernel {
   if (!shared) {
-    const memory = new WebAssembly.Memory({ initial: Math.ceil(SAMPLES / 65536) + 16 });
-    const { exports } = new WebAssembly.Instance(new WebAssembly.Module(voiceKernel()), { env: { memory } });
-    shared = {
-      voice: exports.voice as VoiceCall,
-      memory,
-      floats: new Float32Array(memory.buffer),
-      doubles: new Float64Array(memory.buffer),
-      ints: new Int32Array(memory.buffer),
-      placed: new WeakMap(),
-      top: SAMPLES,
-    };
+    const made = instantiate(voiceKernel(), SAMPLES + (1 << 20));
+    shared = { ...made, voice: made.exports.voice as VoiceCall, placed: new WeakMap(), top: SAMPLES };
   }
   return shared;
 }
@@ -221,12 +206,8 @@ function place(k: Kernel, data: Float32Array): number {
   if (known !== undefined) return known;
   const at = k.top;
   const need = at + data.length * 4 + 16;
-  if (need > k.memory.buffer.byteLength) {
-    k.memory.grow(Math.ceil((need - k.memory.buffer.byteLength) / 65536) + 64);
-    k.floats = new Float32Array(k.memory.buffer);
-    k.doubles = new Float64Array(k.memory.buffer);
-    k.ints = new Int32Array(k.memory.buffer);
-  }
+  // Room for the next few samples too, so the memory grows a few times per render rather than per sample.
+  if (need > k.memory.buffer.byteLength) reserve(k, need + (4 << 20));
   k.floats.set(data, at / 4);
   k.top = (need + 15) & ~15;
   k.placed.set(data, at);
@@ -443,7 +424,7 @@ function renderVoice(
     f.y1 = d[STATE / 8 + 2];
     f.y2 = d[STATE / 8 + 3];
   }
-  const ended = k.ints[(STATE + 40) / 4] !== 0;
+  const ended = d[STATE / 8 + 5] !== 0;
   if (!ended) wavetable.cursor = d[STATE / 8 + 4];
   voice.isActive = !ended && envActive;
 }
@@ -456,8 +437,8 @@ function renderVoice(
 export function playThroughKernel(synth: SpessaSynthProcessor, buses: number): VoiceBlock {
   if (buses > BUSES) throw new Error(`the voice kernel holds ${BUSES} buses, not ${buses}`);
   const k = kernel();
-  // Each render copies the samples it plays afresh (about 10 MB at most, a few ms): a memory that kept them
-  // for later renders would grow towards the whole bank, and a wasm memory never shrinks.
+  // Each pass of a render copies the samples it plays afresh (about 10 MB at most, a few ms): a memory that kept
+  // them for later renders would grow towards the whole bank, and a wasm memory never shrinks.
   k.placed = new WeakMap();
   k.top = SAMPLES;
   k.floats.fill(0, ACCUMULATORS / 4, STATE / 4);

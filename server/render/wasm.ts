@@ -68,6 +68,12 @@ export const op = {
   iand: (a: Code, b: Code): Code => [...a, ...b, 0x71],
   /** An integer as a double. */
   toF64: (a: Code): Code => [...a, 0xb7],
+  /** A double cut towards zero to an integer, as `x | 0` does for one in range. */
+  toI32: (a: Code): Code => [...a, 0xaa],
+  /** A double rounded to the nearest float and widened back, as a Float32Array stores and reads it. */
+  round: (a: Code): Code => [...a, 0xb6, 0xbb],
+  ge: (a: Code, b: Code): Code => [...a, ...b, 0x66],
+  ieqz: (a: Code): Code => [...a, 0x45],
   isub: (a: Code, b: Code): Code => [...a, ...b, 0x6b],
   ishl: (a: Code, b: Code): Code => [...a, ...b, 0x74],
   ieq: (a: Code, b: Code): Code => [...a, ...b, 0x46],
@@ -228,6 +234,7 @@ export function biquad(k: number, x0: number, x1: number, x2: number, y1: number
 /** A kernel module's instance over a memory of its own of `bytes`, with float and double views of it. */
 export interface Instance {
   exports: WebAssembly.Exports;
+  memory: WebAssembly.Memory;
   floats: Float32Array;
   doubles: Float64Array;
 }
@@ -246,5 +253,19 @@ export function instantiate(
   const { exports } = new WebAssembly.Instance(new WebAssembly.Module(module), {
     env: { memory, ...imports },
   });
-  return { exports, floats: new Float32Array(memory.buffer), doubles: new Float64Array(memory.buffer) };
+  return {
+    exports,
+    memory,
+    floats: new Float32Array(memory.buffer),
+    doubles: new Float64Array(memory.buffer),
+  };
+}
+
+/** Grows an instance's memory to hold at least `bytes`, with its views made anew over the grown memory. */
+export function reserve(instance: Instance, bytes: number): void {
+  const { memory } = instance;
+  if (bytes <= memory.buffer.byteLength) return;
+  memory.grow(Math.ceil((bytes - memory.buffer.byteLength) / 65536));
+  instance.floats = new Float32Array(memory.buffer);
+  instance.doubles = new Float64Array(memory.buffer);
 }
