@@ -652,7 +652,8 @@ function chooseChords(ctx: Context, family: 'major' | 'minor'): ChordSlot[] {
       continue;
     }
     // Short sections change chords every half bar so the progression is still heard.
-    const slotBeats = section.beats <= 2 * BAR ? 2 : BAR;
+    // The intro sets out a chord a bar, whatever its length.
+    const slotBeats = section.beats <= 2 * BAR && section.name !== 'intro' ? 2 : BAR;
     const rotate = section.name === 'B' ? Math.floor(progression.length / 2) : 0;
     const count = Math.ceil(section.beats / slotBeats);
     for (let i = 0; i < count; i++) {
@@ -973,8 +974,12 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
         : figure === 'strum'
           ? [clampToRange(slot.root + 36, [40, 52]), ...shiftTo(slot.voicing.slice(0, 3), 57)]
           : shiftTo(slot.voicing.slice(0, 3), figure === 'alberti' ? 56 : 62);
-  // Where a layer plays a figure, it sets out the harmony alone and the held chords come in with the tune.
-  if (section.name === 'intro' && part === 'harmony' && style === 'pad' && ctx.template.layerComp) return;
+  // Where a layer plays a figure, the held chords set out the harmony alone: the figure joins in a longer intro's
+  // last bar and comes in with the tune after a short one.
+  if (section.name === 'intro' && part === 'layer' && INTRO_FIGURES[style]) {
+    const sectionBars = Math.ceil(section.beats / BAR);
+    if (sectionBars === 1 || barPlace(ctx, s).bar < sectionBars - 1) return;
+  }
   // The intro sets the chord out and lets it ring over the hats; the band's figure comes in with A, the intro's
   // last bar picking it up on beat 4.
   if (section.name === 'intro' && INTRO_FIGURES[style]) {
@@ -1233,16 +1238,18 @@ const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure> & { third?
       [3.5, 0.3, 'to'],
     ],
   },
+  // The cello's half notes breathe through the phrase: held over beat 3 in the answer, stepping into the next
+  // chord; a whole note under the third bar's moving voices; walking home in quarters at the cadence.
   sustain: {
     main: [
       [0, 2, 'root'],
       [2, 2, 'low'],
     ],
     answer: [
-      [0, 2, 'root'],
-      [2, 1, 'low'],
+      [0, 3, 'root'],
       [3, 1, 'to'],
     ],
+    third: [[0, 4, 'root']],
     turn: [
       [0, 1, 'root'],
       [1, 1, 'third'],
@@ -1294,7 +1301,7 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
     w.note(part, s, beats, root, 100, 0);
     return;
   }
-  if (section.name === 'intro' && style !== 'sustain') {
+  if (section.name === 'intro') {
     w.note(part, s, beats, root, 80, 0);
     return;
   }
@@ -1365,6 +1372,12 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
       [extra, Math.min(0.4, after - extra), extra === 3.5 ? 'octave' : 'fifth'] as const,
     ].sort((x, y) => x[0] - y[0]);
   }
+  // A chord that changes inside the bar, a beat or more before the figure's next note, gets its root there.
+  const after = figure.find(([on]) => on >= into - 1e-9)?.[0] ?? into + beats;
+  if (into > 0 && after - into >= 1)
+    figure = [...figure, [into, Math.min(after - into, 2) - 0.1, 'root'] as const].sort(
+      (x, y) => x[0] - y[0],
+    );
   for (const [at, len, t] of figure)
     play(at, Math.min(len, into + beats - at), tone(t), at === 0 ? 100 : at % 1 === 0 ? 92 : 84);
 }
