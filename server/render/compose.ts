@@ -832,9 +832,10 @@ const STABS: Rhythm = {
 };
 /** The pianist's comping figures in each render: the phrase's first bar, its answer, and the turn. */
 const SHELLS: readonly Rhythm[] = [
-  { main: [0, 1.5], answer: [0, 2.5], turn: [0, 1.5, 3] },
-  { main: [0, 2.5], answer: [0, 1.5], turn: [0, 2, 3.5] },
-  { main: [0, 1.5, 3], answer: [0.5, 2], turn: [0, 2.5] },
+  // The third bar comps off the beat and leaves the downbeat to the bass and the ride.
+  { main: [0, 1.5], answer: [0, 2.5], third: [1.5, 3.5], turn: [0, 1.5, 3] },
+  { main: [0, 2.5], answer: [0, 1.5], third: [0.5, 2.5], turn: [0, 2, 3.5] },
+  { main: [0, 1.5, 3], answer: [0.5, 2], third: [1.5, 3], turn: [0, 2.5] },
 ];
 const KEYS: Record<BarRole, readonly (readonly [number, number])[]> & {
   third?: readonly (readonly [number, number])[];
@@ -1057,7 +1058,7 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     case 'shell': {
       // Rootless voicing: 3rd and 7th plus a colour tone.
       const shell = leadVoices(slot.pcs.slice(1), shiftTo(slot.voicing, 60), 60);
-      const hits = withDownbeat(ctx.pianist[role]);
+      const hits = withDownbeat(rhythmOf(ctx.pianist, barPlace(ctx, s)));
       hits.forEach((at, i) => {
         for (const n of shell) play(at, Math.min(0.9, (hits[i + 1] ?? BAR) - at), n, 74, 0.4);
       });
