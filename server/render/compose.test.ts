@@ -320,12 +320,12 @@ describe('bars that vary as players vary them', () => {
   });
 
   it.each(STYLE_NAMES.filter((style) => STYLES[style].kits && !STYLES[style].sidechain))(
-    '%s pushes a chord with its bass and kick together, and lets the downbeat after it go',
+    '%s pushes a chord with its bass and kick together, and lets the downbeat after it go; a slow groove keeps its kick on it',
     (style) => {
-      const seeds = [11, 12, 13, 14].map((seed) =>
-        composePlan(request(`Test tune with ${style} style`, 30, seed)),
+      const plans = ['Test tune', 'A slow calm tune'].flatMap((prompt) =>
+        [11, 12, 13, 14].map((seed) => composePlan(request(`${prompt} with ${style} style`, 30, seed))),
       );
-      const pushes = seeds.flatMap((plan) =>
+      const pushes = plans.flatMap((plan) =>
         plan.chords.filter((slot) => slot.pushed).map((slot) => ({ plan, slot })),
       );
       expect(pushes.length).toBeGreaterThan(0);
@@ -337,10 +337,14 @@ describe('bars that vary as players vary them', () => {
               Math.abs(e.beat - beat) < 1e-9 &&
               (note === undefined || e.note === note),
           );
-        expect(at('harmony', slot.startBeat - 0.5), `chord pushed into beat ${slot.startBeat}`).toBe(true);
-        expect(at('bass', slot.startBeat - 0.5), `bass pushes into beat ${slot.startBeat}`).toBe(true);
-        expect(at('drums', slot.startBeat - 0.5, 36), `kick pushes into beat ${slot.startBeat}`).toBe(true);
-        expect(at('harmony', slot.startBeat) || at('drums', slot.startBeat, 36)).toBe(false);
+        const where = `beat ${slot.startBeat} at ${plan.bpm} bpm`;
+        expect(at('harmony', slot.startBeat - 0.5), `chord pushed into ${where}`).toBe(true);
+        expect(at('bass', slot.startBeat - 0.5), `bass pushes into ${where}`).toBe(true);
+        expect(at('harmony', slot.startBeat), where).toBe(false);
+        // Under 75 bpm an anticipated downbeat would leave a hole of 0.4 s or more: the kick stays on it.
+        const slow = plan.bpm < 75;
+        expect(at('drums', slot.startBeat - 0.5, 36), `kick pushes into ${where}`).toBe(!slow);
+        expect(at('drums', slot.startBeat, 36), `kick on ${where}`).toBe(slow);
       }
     },
   );
