@@ -412,6 +412,79 @@ describe('bars that vary as players vary them', () => {
     expect(phrases).toBeGreaterThan(0);
   });
 
+  // Prompts whose bars came out near copies of each other, or (slow and calm) fell apart, in the styles where they
+  // did: the groove must hold and breathe, and no part may loop one bar through A.
+  it.each([
+    ['Bongos and congas', ['No style', 'Jazz', 'R&B', 'K-pop']],
+    ['Tropical beach', ['No style', 'Pop', 'Hip hop', 'K-pop']],
+    ['70s disco funk', ['No style', 'Rock', 'K-pop']],
+    ['Solo piano', ['Classical']],
+    ['Old cathedral', ['Classical']],
+    ['Calm morning by the lake', ['Classical']],
+    ['A lonely night in the rain', ['Classical']],
+    ['No drums, just piano', ['Techno']],
+    ['Slow calm cello and choir in an old cathedral', ['R&B', 'Rap']],
+    ['Relaxing ambient sleep', ['R&B', 'Rap']],
+  ] as const)('"%s" holds a groove that breathes in %s', (prompt, styles) => {
+    for (const style of styles)
+      for (const seed of [1, 2, 3]) {
+        const plan = composePlan(request(`${prompt} with ${style} style`, 30, seed));
+        const where = `${style} seed ${seed}`;
+        const sim = barSimilarity(plan);
+        expect(sim, where).toBeGreaterThanOrEqual(0.6);
+        expect(sim, where).toBeLessThanOrEqual(0.85);
+        const a = plan.sections.find((s) => s.name === 'A')!;
+        const least = Math.min(a.beats / plan.bar, 2);
+        const parts: PartName[][] = [['bass', 'sub'], ['lead']];
+        if (plan.kit !== null) parts.push(['drums']);
+        for (const part of parts)
+          expect(distinctBars(plan, part, a), `${part.join('+')} in A, ${where}`).toBeGreaterThanOrEqual(
+            least,
+          );
+      }
+  });
+
+  it.each(['No style', 'Pop', 'Rock', 'R&B', 'K-pop'])(
+    '%s counts in: the hats of a one-bar intro play quarters into the fill, and A takes up the line',
+    (style) => {
+      let intros = 0;
+      for (const seed of [1, 2, 3, 4, 5, 6]) {
+        const plan = composePlan(request(`A walk along the harbour at sunset with ${style} style`, 30, seed));
+        const intro = plan.sections[0]!;
+        if (intro.name !== 'intro' || intro.beats !== plan.bar) continue;
+        intros++;
+        const hats = (from: number, to: number) =>
+          plan.events.filter(
+            (e) => e.part === 'drums' && [42, 44, 46, 51].includes(e.note) && e.beat >= from && e.beat < to,
+          );
+        // Quarters, the last one left to the fill into A.
+        const count = hats(0, plan.bar).map((e) => e.beat);
+        expect(count.slice(0, 3), `seed ${seed}`).toEqual([0, 1, 2]);
+        expect(
+          count.every((beat) => Number.isInteger(beat)),
+          `seed ${seed}`,
+        ).toBe(true);
+        expect(hats(plan.bar, 2 * plan.bar).length, `seed ${seed}`).toBeGreaterThan(4);
+      }
+      expect(intros).toBeGreaterThan(0);
+    },
+  );
+
+  it('keeps a slow or calm R&B at a slow jam, never the double-time feel under 56 bpm, and still slower', () => {
+    for (const seed of [1, 2, 3]) {
+      const plain = composePlan(request('A walk by the sea with R&B style', 30, seed));
+      for (const words of [
+        'Slow calm cello and choir in an old cathedral',
+        'Relaxing ambient sleep',
+        'Slow walk home',
+      ]) {
+        const plan = composePlan(request(`${words} with R&B style`, 30, seed));
+        expect(plan.bpm, `${words}, seed ${seed}`).toBeGreaterThanOrEqual(56);
+        expect(plan.bpm, `${words}, seed ${seed}`).toBeLessThan(plain.bpm);
+      }
+    }
+  });
+
   const BANDS = STYLE_NAMES.filter(
     (style) => STYLES[style].kits && !STYLES[style].sidechain && STYLES[style].bassStyle !== 'sub808',
   );

@@ -1411,6 +1411,14 @@ const CELLS: Record<LeadStyle, readonly Cell[]> = {
     [-4, 2, 2, 8],
   ],
   legato: [[8, 8], [12, 4], [16], [4, 4, 8], [6, 2, 8]],
+  // Long notes sung behind the beat: phrases that come in after the downbeat, or lean across beat 2.
+  soul: [
+    [-2, 6, 8],
+    [6, 2, 8],
+    [-4, 4, 8],
+    [3, 5, 8],
+    [12, 4],
+  ],
   riff: [
     [2, 2, 2, 2, 4, 4],
     [2, 2, 1, 1, 2, 4, 4],
@@ -1567,7 +1575,7 @@ function placeMelody(
   const { plan } = ctx;
   const range = plan.ranges.lead;
   const placed: ThemeNote[] = [];
-  const legato = ctx.template.leadStyle === 'legato' || ctx.template.leadStyle === 'song';
+  const legato = ['legato', 'soul', 'song'].includes(ctx.template.leadStyle);
   for (const m of melody) {
     const at = section.startBeat + m.beat;
     if (m.beat >= section.beats) break;
@@ -1588,6 +1596,7 @@ function placeMelody(
 const B_CELLS: Record<LeadStyle, LeadStyle> = {
   song: 'legato',
   legato: 'song',
+  soul: 'song',
   riff: 'hook',
   sparse: 'legato',
   hook: 'legato',
@@ -1597,7 +1606,7 @@ const B_CELLS: Record<LeadStyle, LeadStyle> = {
 /** The given tune as the lead, moved with a lifted section; the ending holds the tonic as always. */
 function leadTune(ctx: Context, w: Writer, tune: readonly PlacedNote[], center: number): void {
   const { plan } = ctx;
-  const legato = ctx.template.leadStyle === 'legato' || ctx.template.leadStyle === 'song';
+  const legato = ['legato', 'soul', 'song'].includes(ctx.template.leadStyle);
   const a = plan.sections.find((s) => s.name === 'A');
   for (const n of tune) {
     const section = ctx.sectionOf(n.beat);
