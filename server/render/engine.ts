@@ -189,7 +189,7 @@ const MIX_SHAPE: MixShape = {
   leadWidth: 0.24,
   leadSpread: 0.35,
   drumDelay: Math.round(0.009 * SAMPLE_RATE),
-  drumWidth: 0.55,
+  drumWidth: 0.62,
 };
 const DRUM_ROOM_HZ = 700;
 
