@@ -52,7 +52,7 @@ const DATA = 0,
  */
 function voiceKernel(): Uint8Array<ArrayBuffer> {
   const { get, set, int, num, iadd, isub, ishl, ilt, ige, ieqz, ge, add, sub, mul, round, when, loop } = op;
-  const trunc = op.toI32;
+  const trunc = op.toI32Wide;
   const at = (index: number[]) => iadd(get(DATA), ishl(index, int(2)));
   const accAt = (offset: number) => iadd(get(ACC), iadd(ishl(get(I), int(2)), int(offset)));
   const interpolated = () =>
