@@ -10,7 +10,7 @@ import { warmUp } from '../server/render/warmup.ts';
 
 const DURATIONS = [5, 15, 30] as const;
 const SEEDS = 3;
-const TRIES = 2;
+const TRIES = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -53,8 +53,8 @@ export async function run(): Promise<void> {
   for (const style of STYLE_NAMES) {
     const row: string[] = [style];
     for (const duration of DURATIONS) {
-      // Each seed twice, keeping the faster: a neighbour's burst on a shared machine then colours one run, not the
-      // figure. The slowest seed is what the goal is about.
+      // Each seed three times, keeping the fastest: the host's bursts then colour a run, not the figure (the
+      // fastest is the closest to what the code costs). The slowest seed is what the goal is about.
       const bySeed: number[] = [];
       for (let seed = 1; seed <= SEEDS; seed++) {
         const request = { prompt: `bench tune with ${style} style`, duration, seed, stereo: true };
@@ -103,7 +103,7 @@ export async function run(): Promise<void> {
   console.log(line(header));
   for (const row of rows) console.log(line(row));
   console.log(
-    'each time: the slowest of seeds 1-3, each seed the faster of two runs; reference: the loop below, after the row',
+    `each time: the slowest of seeds 1-3, each seed the fastest of ${TRIES} runs; reference: the loop below, after the row`,
   );
   console.log(`slowest 30 s track: ${(worst[30] ?? 0).toFixed(0)} ms (goal < 500 ms)`);
   console.log(

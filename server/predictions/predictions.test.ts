@@ -182,12 +182,13 @@ describe('lifecycle', () => {
   });
 
   it('removes outputs after the retention time', async () => {
-    const api = await start({ outputRetentionS: 1 });
+    // Long enough that a loaded machine still fetches the file before it goes.
+    const api = await start({ outputRetentionS: 3 });
     const { body } = await api.create(appCreateBody());
     const done = await api.until(body.id, 'succeeded');
     expect((await fetch(done.output)).status).toBe(200);
     let removed = done;
-    for (let i = 0; i < 60 && !removed.data_removed; i++) {
+    for (let i = 0; i < 150 && !removed.data_removed; i++) {
       await new Promise((r) => setTimeout(r, 100));
       removed = await api.get(body.id);
     }

@@ -542,7 +542,8 @@ function chooseTempo(
   duration: number,
 ): { bars: number; bpm: number } {
   const [lo, hi] = template.bpm;
-  const wanted = Math.max(lo * 0.72, Math.min(hi * 1.2, (lo + position * (hi - lo)) * traits.tempoFactor));
+  const slowest = template.slowest ?? lo * 0.72;
+  const wanted = Math.max(slowest, Math.min(hi * 1.2, (lo + position * (hi - lo)) * traits.tempoFactor));
   const exact = (duration * wanted) / (60 * BAR);
   const options = [Math.floor(exact), Math.ceil(exact)].filter((b) => b >= 1);
   // A slower wish rounds down and a faster one up, so a word always moves the tempo the way it says.
@@ -651,7 +652,8 @@ function chooseChords(ctx: Context, family: 'major' | 'minor'): ChordSlot[] {
       continue;
     }
     // Short sections change chords every half bar so the progression is still heard.
-    const slotBeats = section.beats <= 2 * BAR ? 2 : BAR;
+    // The intro sets out a chord a bar, whatever its length.
+    const slotBeats = section.beats <= 2 * BAR && section.name !== 'intro' ? 2 : BAR;
     const rotate = section.name === 'B' ? Math.floor(progression.length / 2) : 0;
     const count = Math.ceil(section.beats / slotBeats);
     for (let i = 0; i < count; i++) {
@@ -749,7 +751,8 @@ const STRUM: Rhythm = {
 const LIGHT_STRUM: Rhythm = { main: [0, 2], answer: [0, 1.5, 3], third: [0, 2.5, 3.5], turn: [0] };
 const ARP: Rhythm = {
   main: [0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5],
-  answer: [0, 0.5, 1, 1.5, 2, 2.5, 3],
+  // The answer ripples in threes, three and three and two, twice.
+  answer: [0, 0.75, 1.5, 2, 2.75, 3.5],
   third: [0, 1, 1.5, 2, 2.5, 3.5],
   turn: [0, 1, 2, 3],
 };
@@ -971,8 +974,12 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
         : figure === 'strum'
           ? [clampToRange(slot.root + 36, [40, 52]), ...shiftTo(slot.voicing.slice(0, 3), 57)]
           : shiftTo(slot.voicing.slice(0, 3), figure === 'alberti' ? 56 : 62);
-  // Where a layer plays a figure, it sets out the harmony alone and the held chords come in with the tune.
-  if (section.name === 'intro' && part === 'harmony' && style === 'pad' && ctx.template.layerComp) return;
+  // Where a layer plays a figure, the held chords set out the harmony alone: the figure joins in a longer intro's
+  // last bar and comes in with the tune after a short one.
+  if (section.name === 'intro' && part === 'layer' && INTRO_FIGURES[style]) {
+    const sectionBars = Math.ceil(section.beats / BAR);
+    if (sectionBars === 1 || barPlace(ctx, s).bar < sectionBars - 1) return;
+  }
   // The intro sets the chord out and lets it ring over the hats; the band's figure comes in with A, the intro's
   // last bar picking it up on beat 4.
   if (section.name === 'intro' && INTRO_FIGURES[style]) {
@@ -1231,16 +1238,18 @@ const BASS_FIGURES: Partial<Record<BassStyle, Record<BarRole, Figure> & { third?
       [3.5, 0.3, 'to'],
     ],
   },
+  // The cello's half notes breathe through the phrase: held over beat 3 in the answer, stepping into the next
+  // chord; a whole note under the third bar's moving voices; walking home in quarters at the cadence.
   sustain: {
     main: [
       [0, 2, 'root'],
       [2, 2, 'low'],
     ],
     answer: [
-      [0, 2, 'root'],
-      [2, 1, 'low'],
+      [0, 3, 'root'],
       [3, 1, 'to'],
     ],
+    third: [[0, 4, 'root']],
     turn: [
       [0, 1, 'root'],
       [1, 1, 'third'],
@@ -1292,7 +1301,7 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
     w.note(part, s, beats, root, 100, 0);
     return;
   }
-  if (section.name === 'intro' && style !== 'sustain') {
+  if (section.name === 'intro') {
     w.note(part, s, beats, root, 80, 0);
     return;
   }
@@ -1363,6 +1372,12 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
       [extra, Math.min(0.4, after - extra), extra === 3.5 ? 'octave' : 'fifth'] as const,
     ].sort((x, y) => x[0] - y[0]);
   }
+  // A chord that changes inside the bar, a beat or more before the figure's next note, gets its root there.
+  const after = figure.find(([on]) => on >= into - 1e-9)?.[0] ?? into + beats;
+  if (into > 0 && after - into >= 1)
+    figure = [...figure, [into, Math.min(after - into, 2) - 0.1, 'root'] as const].sort(
+      (x, y) => x[0] - y[0],
+    );
   for (const [at, len, t] of figure)
     play(at, Math.min(len, into + beats - at), tone(t), at === 0 ? 100 : at % 1 === 0 ? 92 : 84);
 }
@@ -1660,10 +1675,10 @@ const STREAM_HATS: Record<DrumBar, string> = {
   third: 'xooox.ooxooox.oo',
   turn: 'xoooxoooxoo.x...',
 };
-/** The ride that takes over from the hats in the middle section: quarters, a pickup in the answer, a skip in the third. */
+/** The ride that takes over from the hats in the middle section: quarters, the bell off the beat in the answer, a skip in the third. */
 const B_RIDE: Record<DrumBar, string> = {
   main: 'x...x...x...x...',
-  answer: 'x...x...x.o.x...',
+  answer: 'x.o...o...o...o.',
   third: 'x.o.x.o.x...x...',
   turn: 'x...x...x.......',
 };
@@ -1715,21 +1730,25 @@ function drumGrids(ctx: Context, barStart?: number): Record<number, string> {
 
 /** Sixteenths of the two hands of a hand drummer, by the bar's place in its phrase. */
 const HAND_PATTERNS: Record<DrumBar, readonly [readonly number[], readonly number[]]> = {
+  // The call fills the first half of the bar; the low drum's open tones close it.
   main: [
-    [0, 3, 6, 8, 11, 14],
-    [2, 7, 10, 15],
+    [0, 3, 6, 7],
+    [10, 14],
   ],
+  // The answer leaves the first half to the kit and talks back in the second.
   answer: [
-    [0, 3, 8, 11, 12],
-    [2, 6, 7, 14, 15],
+    [0, 6],
+    [8, 10, 11, 14, 15],
   ],
+  // The third bar calls again, shorter, and skips into beat 3.
   third: [
-    [0, 6, 8, 14],
-    [3, 4, 10, 11],
+    [0, 2, 3, 6],
+    [9, 14],
   ],
+  // The turn rolls into the next phrase.
   turn: [
-    [0, 3, 6, 8],
-    [10, 11, 13, 14, 15],
+    [0, 4, 8],
+    [10, 11, 12, 13, 14, 15],
   ],
 };
 
@@ -1800,8 +1819,8 @@ function drums(ctx: Context, w: Writer, kit: number): void {
     let active: Record<number, string> = { ...grids };
     if (section.name === 'intro') {
       active = {};
-      // A longer intro counts in on quarters before the hats take up their line in its last bar.
-      const countIn = sectionBar < sectionBars - 1;
+      // The hats count in on quarters; a longer intro takes up their line in its last bar, so A enters as news.
+      const countIn = sectionBar < sectionBars - 1 || sectionBars === 1;
       for (const n of [CLOSED_HAT, RIDE, PEDAL_HAT])
         if (grids[n])
           active[n] = countIn ? grids[n]!.replace(/./g, (c, i) => (i % 4 === 0 ? 'x' : '.')) : grids[n]!;
@@ -1828,9 +1847,10 @@ function drums(ctx: Context, w: Writer, kit: number): void {
     // A pushed chord carries the crash with it in the styles that crash; the downbeat after it stays open.
     if (pushesOut && heavyCrash && !floor && role !== 'main') hit(barStart + 14 / 4, CRASH, 84);
     const intoNext = lastOfSection && next && next.name !== 'ending';
+    // Under 80 bpm one beat of fill is as long as two at a club tempo; a slow groove keeps its hats to beat 4.
     const filled =
       template.kits && (intoNext || (role === 'turn' && section.name !== 'intro')) && !build
-        ? fill(ctx, hit, barStart, Boolean(intoNext && section.beats >= 2 * BAR), kit)
+        ? fill(ctx, hit, barStart, Boolean(intoNext && section.beats >= 2 * BAR && ctx.spb < 0.75), kit)
         : new Set<number>();
     // The stop's kick strikes with the band on the downbeat (or with the pushed chord before it), then the fill.
     const kicks = stopBar(ctx, barStart)

@@ -34,6 +34,8 @@ export type DrumBar = 'main' | 'answer' | 'third' | 'turn';
 export interface StyleTemplate {
   name: StyleName;
   bpm: readonly [number, number];
+  /** The slowest a "slow" or "calm" prompt may take the style (72 % of the range's floor unless set). */
+  slowest?: number;
   modes: { major: Mode; minor: Mode; default: readonly Mode[] };
   /** Roman numerals, one chord per bar; lower case = minor, `7`/`maj7`/`9` extend. */
   progressions: { major: readonly string[]; minor: readonly string[] };
@@ -468,6 +470,8 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
   'R&B': {
     name: 'R&B',
     bpm: [65, 80],
+    // A slow jam sits near 60: under it the sixteenth hats read as a double-time groove at twice the tempo.
+    slowest: 56,
     modes: { major: 'major', minor: 'dorian', default: ['major'] },
     progressions: { major: ['Imaj7', 'vi7', 'ii7', 'V7'], minor: ['i7', 'iv7', 'bVIImaj7', 'V7'] },
     cadence: { major: 'V7', minor: 'V7' },
