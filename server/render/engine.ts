@@ -24,6 +24,7 @@ import {
 } from './dsp.ts';
 import { Equalizer } from './equalizer.ts';
 import { Mixer } from './mixer.ts';
+import type { MixShape } from './mixer.ts';
 import { Reverb } from './room.ts';
 import { giveBack } from './scratch.ts';
 import { KICK } from './styles.ts';
@@ -78,10 +79,11 @@ export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): 
     [highPass(130, SAMPLE_RATE), peaking(2500, 1, -2.5, SAMPLE_RATE)],
   );
   const mixer = new Mixer(
-    { chordDelay: CHORD_DELAY, chordWidth: CHORD_WIDTH, leadDelay: LEAD_DELAY, leadWidth: LEAD_WIDTH },
+    MIX_SHAPE,
     drums.gains,
     drums.knee,
     dcBlocker(25, SAMPLE_RATE),
+    dcBlocker(DRUM_ROOM_HZ, SAMPLE_RATE),
   );
   const risers = plan.risers.map((riser) => new Riser(riser, plan.seed, SAMPLE_RATE, frames));
   const kicks = plan.sidechain
@@ -161,11 +163,18 @@ function downmix(left: Float32Array, right: Float32Array, from: number, to: numb
 }
 
 // The lead's own stereo (one preset pans its layers hard apart) is narrowed to a slight spread around the middle,
-// so it stays in front while the chords fill the sides.
-const CHORD_WIDTH = 0.9;
-const LEAD_WIDTH = 0.24;
-const CHORD_DELAY = Math.round(0.011 * SAMPLE_RATE);
-const LEAD_DELAY = Math.round(0.017 * SAMPLE_RATE);
+// so it stays in front while the chords fill the sides. The kick, the bass and the low end stay in the middle, so
+// the width the drums and bass take from a mix comes back as a room on the drums' high end (snare, claps, hats).
+const MIX_SHAPE: MixShape = {
+  chordDelay: Math.round(0.011 * SAMPLE_RATE),
+  chordWidth: 0.9,
+  leadDelay: Math.round(0.017 * SAMPLE_RATE),
+  leadWidth: 0.24,
+  leadSpread: 0.35,
+  drumDelay: Math.round(0.009 * SAMPLE_RATE),
+  drumWidth: 0.55,
+};
+const DRUM_ROOM_HZ = 700;
 
 /** A compressor's gain per hop and the level over which it clips softly. */
 interface Compression {

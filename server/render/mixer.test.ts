@@ -8,8 +8,17 @@ import { Reverb } from './room.ts';
 // The kernels against the plain loops they replace, which are the reference for every byte of a render. Each kernel
 // keeps one memory for the thread, so every case after the first also checks that a render starts afresh.
 
-const SHAPE = { chordDelay: 352, chordWidth: 0.9, leadDelay: 544, leadWidth: 0.24 };
+const SHAPE = {
+  chordDelay: 352,
+  chordWidth: 0.9,
+  leadDelay: 544,
+  leadWidth: 0.24,
+  leadSpread: 0.35,
+  drumDelay: 288,
+  drumWidth: 0.55,
+};
 const BASS = { pole: 0.995, gain: 0.9975 };
+const ROOM = { pole: 0.87, gain: 0.935 };
 
 type Pair = [Float32Array, Float32Array];
 
@@ -34,7 +43,10 @@ function referenceMix(
 ): Float32Array {
   const n = leadL.length;
   const send = new Float32Array(n);
+  const room = new Float32Array(n);
   const width = 0.5 * knee;
+  let x1 = 0,
+    y1 = 0;
   let l1 = 0,
     m1 = 0,
     r1 = 0,
@@ -45,12 +57,20 @@ function referenceMix(
     const step = (gains[h]! - g) / (to - from);
     for (let i = from; i < to; i++) {
       g += step;
+      const mid = 0.5 * (drumsL[i]! + drumsR[i]!);
+      const high = ROOM.gain * (mid - x1) + ROOM.pole * y1;
+      x1 = mid;
+      y1 = high;
+      room[i] = high;
+      const f = i - SHAPE.drumDelay;
+      const ambience = f >= 0 ? SHAPE.drumWidth * room[f]! * g : 0;
       const d = i - SHAPE.chordDelay;
       const e = i - SHAPE.leadDelay;
       const side = d >= 0 ? SHAPE.chordWidth * 0.5 * (chordsL[d]! + chordsR[d]!) : 0;
       const leadMid = 0.5 * (leadL[i]! + leadR[i]!);
       const leadSide =
-        0.25 * (leadL[i]! - leadR[i]!) + (e >= 0 ? SHAPE.leadWidth * 0.5 * (leadL[e]! + leadR[e]!) : 0);
+        0.5 * SHAPE.leadSpread * (leadL[i]! - leadR[i]!) +
+        (e >= 0 ? SHAPE.leadWidth * 0.5 * (leadL[e]! + leadR[e]!) : 0);
       const tonalL = chordsL[i]! + side + leadMid + leadSide;
       const tonalR = chordsR[i]! - side + leadMid - leadSide;
       const dl = softClip(drumsL[i]! * g, knee, width);
@@ -62,8 +82,8 @@ function referenceMix(
       m1 = m0;
       n1 = n0;
       send[i] = tonalL + tonalR + 0.3 * (dl + dr);
-      drumsL[i] = dl + duck[i]! * (tonalL + Math.fround(m0));
-      drumsR[i] = dr + duck[i]! * (tonalR + Math.fround(n0));
+      drumsL[i] = dl + ambience + duck[i]! * (tonalL + Math.fround(m0));
+      drumsR[i] = dr - ambience + duck[i]! * (tonalR + Math.fround(n0));
     }
   }
   return send;
@@ -148,7 +168,7 @@ describe('the mix kernels', () => {
     const drums = pair(9, 0.3);
     const expected: Pair = [drums[0].slice(), drums[1].slice()];
     const send = referenceMix(lead, chords, bass, expected, gains, knee, duck);
-    const mixer = new Mixer(SHAPE, gains, knee, BASS);
+    const mixer = new Mixer(SHAPE, gains, knee, BASS, ROOM);
     const sent = new Float32Array(frames);
     for (let start = 0; start < frames; start += 1600) {
       const end = Math.min(frames, start + 1600);
@@ -159,6 +179,33 @@ describe('the mix kernels', () => {
     expect(drums[0]).toEqual(expected[0]);
     expect(drums[1]).toEqual(expected[1]);
     expect(sent).toEqual(send);
+  });
+
+  it('gives the drums a room on their high end that cancels in mono and leaves their low end in the middle', () => {
+    const silent = (): Pair => [new Float32Array(frames), new Float32Array(frames)];
+    const tone = (hz: number) =>
+      Float32Array.from({ length: frames }, (_, i) => 0.3 * Math.sin((2 * Math.PI * hz * i) / 32000));
+    const side = (low: boolean) => {
+      const x = low ? tone(55) : signal(frames, 21, 0.3).map((v, i) => v * Math.sin(i * 1.9));
+      const drums: Pair = [x.slice(), x.slice()];
+      const mixer = new Mixer(SHAPE, new Float64Array(Math.ceil(frames / 16)).fill(1), 10, BASS, ROOM);
+      for (let start = 0; start < frames; start += 1600) {
+        mixer.duck.fill(1);
+        mixer.run(silent(), silent(), silent(), drums, start, Math.min(frames, start + 1600));
+      }
+      let mid = 0;
+      let sideEnergy = 0;
+      let fold = 0;
+      for (let i = 0; i < frames; i++) {
+        mid += x[i]! ** 2;
+        sideEnergy += (0.5 * (drums[0][i]! - drums[1][i]!)) ** 2;
+        fold = Math.max(fold, Math.abs(0.5 * (drums[0][i]! + drums[1][i]!) - x[i]!));
+      }
+      expect(fold).toBeLessThan(1e-6);
+      return sideEnergy / mid;
+    };
+    expect(side(false)).toBeGreaterThan(0.1);
+    expect(side(true)).toBeLessThan(0.005);
   });
 
   it.each([1, 2])('equalize two pairs as the plain cascade does, bit for bit (render %s)', () => {

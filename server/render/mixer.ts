@@ -22,12 +22,18 @@ const DRUMS_L = BASS_R + MIX_BLOCK;
 const DRUMS_R = DRUMS_L + MIX_BLOCK;
 const DUCK = DRUMS_R + MIX_BLOCK;
 const SEND = DUCK + MIX_BLOCK;
-/** In doubles: the drums' gain before the block and at the end of each of its hops, then the bass filter's state. */
-const GAINS = (SEND + MIX_BLOCK) / 2;
+/** The drums' high end in the middle, after its history, for the delayed copy that gives them a room. */
+const ROOM = SEND + MIX_BLOCK;
+/**
+ * In doubles: the drums' gain before the block and at the end of each of its hops, then the bass filter's state
+ * and the drum room's filter state.
+ */
+const GAINS = (ROOM + REGION) / 2;
 const BASS_STATE = GAINS + MIX_BLOCK / COMPRESSOR_HOP + 2;
-/** The constants of a render: the drums' knee and its width, the bass filter's pole and gain. */
-const SETTINGS = BASS_STATE + 4;
-const BYTES = 8 * (SETTINGS + 4);
+const ROOM_STATE = BASS_STATE + 4;
+/** The constants of a render: the drums' knee and its width, the bass filter's pole and gain, the room filter's. */
+const SETTINGS = ROOM_STATE + 2;
+const BYTES = 8 * (SETTINGS + 6);
 
 export interface MixShape {
   /** The chords' middle delayed into their side, in frames, and how much of it. */
@@ -35,6 +41,11 @@ export interface MixShape {
   chordWidth: number;
   leadDelay: number;
   leadWidth: number;
+  /** How much of the lead's own side (some presets pan their layers hard apart) is kept. */
+  leadSpread: number;
+  /** The drums' high end, delayed into their side, in frames, and how much of it. */
+  drumDelay: number;
+  drumWidth: number;
 }
 
 // The kernel's locals: its parameter (the block's frames), then the loop's.
@@ -71,23 +82,37 @@ const N = 0,
   DR = 29,
   BASS_VL = 30,
   BASS_VR = 31,
-  KNEES = 32;
+  KNEES = 32,
+  // The drum room's filter: its pole and gain, state, this frame's and the next's.
+  ROOM_POLE = 33,
+  ROOM_GAIN = 34,
+  ROOM_IN = 35,
+  ROOM_OUT = 36,
+  RA = 37,
+  RB = 38,
+  HA = 39,
+  HB = 40,
+  AMBIENCE = 41;
 const LOCALS = [
   ...Array<number>(4).fill(i32),
   ...Array<number>(15).fill(f64),
   ...Array<number>(13).fill(v128),
+  ...Array<number>(8).fill(f64),
+  v128,
 ];
 
 /**
  * Mixes a block of `n` frames into the drums' region, two frames at a time (a vector per channel, an odd last
  * frame with a spare beside it): the drums through their compressor's gain (ramped from the hop before's value to
  * each hop's, reached at its last frame) and soft clip, the bass through its DC blocker, the chords widened (a
- * delayed copy of their middle into the side, which cancels in mono), the lead narrowed, the tonal parts ducked.
+ * delayed copy of their middle into the side, which cancels in mono), the lead narrowed, the drums given a room
+ * (their high end's middle, delayed into the side, which cancels in mono too), the tonal parts ducked.
  * The reverb's mono send takes the tonal parts and a little of the drums but no bass. Every operation is the
  * plain loop's, in its order, in double precision.
  */
-function mixKernel({ chordDelay, chordWidth, leadDelay, leadWidth }: MixShape): Uint8Array<ArrayBuffer> {
-  const { get, set, loadF32, loadF64, add, sub, mul, div, gt, lt, neg, iadd, isub, ishl, ilt } = op;
+function mixKernel(shape: MixShape): Uint8Array<ArrayBuffer> {
+  const { chordDelay, chordWidth, leadDelay, leadWidth, leadSpread, drumDelay, drumWidth } = shape;
+  const { get, set, num, loadF32, loadF64, add, sub, mul, div, gt, lt, neg, iadd, isub, ishl, ilt } = op;
   const { int, loop, select, when, vnum, vadd, vsub, vmul, loadTwo, storeTwo, lane, replaceLane } = op;
   const at = (region: number) => 4 * region;
   const two = (region: number) => loadTwo(get(AT), at(region));
@@ -119,11 +144,18 @@ function mixKernel({ chordDelay, chordWidth, leadDelay, leadWidth }: MixShape): 
   ];
   const setting = (k: number) => loadF64(int(0), 8 * (SETTINGS + k));
   const state = (k: number) => 8 * (BASS_STATE + k);
+  /** The drums' middle of frame `k` (0 or 1) of the pair, before their compressor. */
+  const drumMid = (k: number) =>
+    mul(num(0.5), add(loadF32(get(AT), at(DRUMS_L) + 4 * k), loadF32(get(AT), at(DRUMS_R) + 4 * k)));
   const body = [
     set(KNEE, setting(0)),
     set(WIDTH, setting(1)),
     set(POLE, setting(2)),
     set(GAIN, setting(3)),
+    set(ROOM_POLE, setting(4)),
+    set(ROOM_GAIN, setting(5)),
+    set(ROOM_IN, loadF64(int(0), 8 * ROOM_STATE)),
+    set(ROOM_OUT, loadF64(int(0), 8 * ROOM_STATE + 8)),
     set(KNEES, op.vsplat(get(KNEE))),
     set(IN_L, loadF64(int(0), state(0))),
     set(OUT_L, loadF64(int(0), state(1))),
@@ -163,7 +195,7 @@ function mixKernel({ chordDelay, chordWidth, leadDelay, leadWidth }: MixShape): 
         set(
           LEAD_SIDE,
           vadd(
-            vmul(vnum(0.25), vsub(get(LL), get(LR))),
+            vmul(vnum(0.5 * leadSpread), vsub(get(LL), get(LR))),
             vmul(
               vnum(leadWidth * 0.5),
               vadd(two(LEAD_L + HISTORY - leadDelay), two(LEAD_R + HISTORY - leadDelay)),
@@ -178,6 +210,16 @@ function mixKernel({ chordDelay, chordWidth, leadDelay, leadWidth }: MixShape): 
           clipLanes(DL),
           clipLanes(DR),
         ]),
+        // The drum room: their middle through a first-order high-pass (the kick and the low end stay in the
+        // middle), kept at the precision of a buffer, and the copy from `drumDelay` before at the drums' gain.
+        set(RA, drumMid(0)),
+        set(RB, drumMid(1)),
+        set(HA, add(mul(get(ROOM_GAIN), sub(get(RA), get(ROOM_IN))), mul(get(ROOM_POLE), get(ROOM_OUT)))),
+        set(HB, add(mul(get(ROOM_GAIN), sub(get(RB), get(RA))), mul(get(ROOM_POLE), get(HA)))),
+        set(ROOM_IN, select(get(RB), get(RA), ilt(iadd(get(I), int(1)), get(N)))),
+        set(ROOM_OUT, select(get(HB), get(HA), ilt(iadd(get(I), int(1)), get(N)))),
+        storeTwo(get(AT), replaceLane(op.vsplat(get(HA)), 1, get(HB)), at(ROOM + HISTORY)),
+        set(AMBIENCE, vmul(vmul(vnum(drumWidth), two(ROOM + HISTORY - drumDelay)), get(GV))),
         ...bass(BASS_L, IN_L, OUT_L, BASS_VL),
         ...bass(BASS_R, IN_R, OUT_R, BASS_VR),
         storeTwo(
@@ -185,8 +227,16 @@ function mixKernel({ chordDelay, chordWidth, leadDelay, leadWidth }: MixShape): 
           vadd(vadd(get(TONAL_L), get(TONAL_R)), vmul(vnum(0.3), vadd(get(DL), get(DR)))),
           at(SEND),
         ),
-        storeTwo(get(AT), vadd(get(DL), vmul(two(DUCK), vadd(get(TONAL_L), get(BASS_VL)))), at(DRUMS_L)),
-        storeTwo(get(AT), vadd(get(DR), vmul(two(DUCK), vadd(get(TONAL_R), get(BASS_VR)))), at(DRUMS_R)),
+        storeTwo(
+          get(AT),
+          vadd(vadd(get(DL), get(AMBIENCE)), vmul(two(DUCK), vadd(get(TONAL_L), get(BASS_VL)))),
+          at(DRUMS_L),
+        ),
+        storeTwo(
+          get(AT),
+          vadd(vsub(get(DR), get(AMBIENCE)), vmul(two(DUCK), vadd(get(TONAL_R), get(BASS_VR)))),
+          at(DRUMS_R),
+        ),
         set(I, iadd(get(I), int(2))),
       ]),
       set(HOP, iadd(get(HOP), int(1))),
@@ -195,6 +245,8 @@ function mixKernel({ chordDelay, chordWidth, leadDelay, leadWidth }: MixShape): 
     op.storeF64(int(0), get(OUT_L), state(1)),
     op.storeF64(int(0), get(IN_R), state(2)),
     op.storeF64(int(0), get(OUT_R), state(3)),
+    op.storeF64(int(0), get(ROOM_IN), 8 * ROOM_STATE),
+    op.storeF64(int(0), get(ROOM_OUT), 8 * ROOM_STATE + 8),
   ];
   return assemble(
     [{ name: 'tanh', params: [f64], result: f64 }],
@@ -235,20 +287,24 @@ export class Mixer {
   private readonly floats: Float32Array;
   private readonly doubles: Float64Array;
   private readonly mix: (n: number) => void;
+  /** Frames of the block before, whose end the drum room's history holds. */
+  private last = 0;
 
   constructor(
     shape: MixShape,
     private readonly gains: Float64Array,
     knee: number,
     bass: { pole: number; gain: number },
+    room: { pole: number; gain: number },
   ) {
-    if (Math.max(shape.chordDelay, shape.leadDelay) > HISTORY)
+    if (Math.max(shape.chordDelay, shape.leadDelay, shape.drumDelay) > HISTORY || shape.drumDelay < 1)
       throw new Error('delay beyond the mixer history');
     ({ mix: this.mix, floats: this.floats, doubles: this.doubles } = instanceFor(shape));
     this.duck = this.floats.subarray(DUCK, DUCK + MIX_BLOCK);
     this.send = this.floats.subarray(SEND, SEND + MIX_BLOCK);
-    this.doubles.set([knee, 0.5 * knee, bass.pole, bass.gain], SETTINGS);
-    this.doubles.fill(0, BASS_STATE, BASS_STATE + 4);
+    this.doubles.set([knee, 0.5 * knee, bass.pole, bass.gain, room.pole, room.gain], SETTINGS);
+    this.doubles.fill(0, BASS_STATE, ROOM_STATE + 2);
+    this.floats.fill(0, ROOM, ROOM + HISTORY);
   }
 
   /**
@@ -274,6 +330,9 @@ export class Mixer {
     floats.set(bass[1].subarray(start, end), BASS_R);
     floats.set(drums[0].subarray(start, end), DRUMS_L);
     floats.set(drums[1].subarray(start, end), DRUMS_R);
+    // The room's history: the last frames of the history and block before.
+    if (this.last) floats.copyWithin(ROOM, ROOM + this.last, ROOM + this.last + HISTORY);
+    this.last = n;
     const hop = start / COMPRESSOR_HOP;
     this.doubles[GAINS] = hop > 0 ? gains[hop - 1]! : 1;
     this.doubles.set(gains.subarray(hop, Math.ceil(end / COMPRESSOR_HOP)), GAINS + 1);
@@ -281,7 +340,7 @@ export class Mixer {
     drums[0].set(floats.subarray(DRUMS_L, DRUMS_L + n), start);
     drums[1].set(floats.subarray(DRUMS_R, DRUMS_R + n), start);
     // The filter's states are flushed as the other filters' are: a decayed tail would reach the subnormal floats.
-    for (let k = BASS_STATE; k < BASS_STATE + 4; k++) {
+    for (let k = BASS_STATE; k < ROOM_STATE + 2; k++) {
       const v = this.doubles[k]!;
       if (v < 1e-24 && v > -1e-24) this.doubles[k] = 0;
     }

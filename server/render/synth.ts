@@ -27,12 +27,26 @@ const NO_EFFECTS = new Float32Array(0);
 /** Stereo pairs, by bus: the synth mixes channel c into bus c % BUS_COUNT. */
 export type Buses = [Float32Array, Float32Array][];
 
-/** GS drum setup, map 1 (channel 10), parameter 7 "Rx. Note Off" on for one key; without the leading F0. */
-function gsDrumNoteOff(key: number): number[] {
-  const body = [0x41, 0x07, key, 1];
+/**
+ * GS drum setup, map 1 (channel 10), one parameter for one key, without the leading F0: 4 "Panpot" (0-127, 64 the
+ * middle), 7 "Rx. Note Off".
+ */
+function gsDrumSetup(parameter: number, key: number, value: number): number[] {
+  const body = [0x41, parameter, key, value];
   const checksum = (128 - (body.reduce((a, b) => a + b, 0) % 128)) % 128;
   return [0x41, 0x10, 0x42, 0x12, ...body, checksum, 0xf7];
 }
+
+/**
+ * The kit spread as the drummer sits (the bank plays every piece in the middle): hats and crash to the left, ride
+ * and floor toms to the right, the toms across, the hand drums either side; kick, snare and claps stay as they are.
+ */
+// prettier-ignore
+const DRUM_PANS = new Map([
+  [42, 44], [44, 44], [46, 44], [49, 42], [57, 86], [51, 88], [53, 88], [59, 88],
+  [41, 90], [43, 82], [45, 74], [47, 66], [48, 58], [50, 50],
+  [54, 84], [60, 80], [61, 72], [62, 50], [63, 46], [64, 56],
+]);
 
 /** A fresh synth per track, so nothing of one render can leak into the next; the bank keeps decoded samples. */
 async function createSynth(
@@ -180,8 +194,11 @@ export async function synthesize(
     synth.controllerChange(CHANNELS.drums, CC_VOLUME, plan.kitVolume);
     // The bank's drums have release times of many seconds and ignore note-offs, so every hit would sound until
     // its sample ends; GS drum setup's "Rx. Note Off" lets each note-off damp its hit instead.
-    for (const note of new Set(plan.events.filter((e) => e.part === 'drums').map((e) => e.note)))
-      synth.systemExclusive(gsDrumNoteOff(note));
+    for (const note of new Set(plan.events.filter((e) => e.part === 'drums').map((e) => e.note))) {
+      synth.systemExclusive(gsDrumSetup(7, note, 1));
+      const pan = DRUM_PANS.get(note);
+      if (pan !== undefined) synth.systemExclusive(gsDrumSetup(4, note, pan));
+    }
   }
   const buses: Buses = Array.from({ length: BUS_COUNT }, () => [borrow(frames), borrow(frames)]);
   const work = play(synth, actionsOf(plan, full, SAMPLE_RATE), buses, frames, BLOCK, options);
