@@ -426,74 +426,6 @@ export function dcBlocker(hz: number, sampleRate: number): { pole: number; gain:
   return { pole, gain: (1 + pole) / 2 };
 }
 
-/**
- * A stereo pair through a first-order high-pass (a third of a biquad's cost), in place, its levels read on the way
- * out, so its compressor's detector needs no pass of its own.
- */
-export function blockDc(
-  pair: readonly [Float32Array, Float32Array],
-  hz: number,
-  sampleRate: number,
-): BusLevels {
-  const { pole, gain } = dcBlocker(hz, sampleRate);
-  const coefficients = Float64Array.of(pole, gain);
-  const state = new Float64Array(6);
-  const n = pair[0].length;
-  const hopPeaks = new Float32Array(Math.ceil(n / COMPRESSOR_HOP));
-  for (let start = 0; start < n; start += BLOCK)
-    blockDcBlock(pair[0], pair[1], coefficients, state, hopPeaks, start, Math.min(n, start + BLOCK));
-  return { sumOfSquares: state[4]! + state[5]!, count: 2 * n, hopPeaks };
-}
-
-function blockDcBlock(
-  left: Float32Array,
-  right: Float32Array,
-  k: Float64Array,
-  s: Float64Array,
-  hopPeaks: Float32Array,
-  from: number,
-  to: number,
-): void {
-  const r = k[0]!,
-    g = k[1]!;
-  let l1 = s[0]!,
-    m1 = s[1]!,
-    r1 = s[2]!,
-    n1 = s[3]!;
-  let even = s[4]!;
-  let odd = s[5]!;
-  for (let start = from, h = from / COMPRESSOR_HOP; start < to; h++, start += COMPRESSOR_HOP) {
-    const end = Math.min(to, start + COMPRESSOR_HOP);
-    let peak = 0;
-    for (let i = start; i < end; i++) {
-      const l0 = left[i]!;
-      const r0 = right[i]!;
-      const m0 = g * (l0 - l1) + r * m1;
-      const n0 = g * (r0 - r1) + r * n1;
-      // The levels are of what the buffer holds, at its precision.
-      const x = Math.fround(m0);
-      const y = Math.fround(n0);
-      l1 = l0;
-      r1 = r0;
-      m1 = m0;
-      n1 = n0;
-      left[i] = x;
-      right[i] = y;
-      even += x * x;
-      odd += y * y;
-      peak = Math.max(peak, Math.abs(x), Math.abs(y));
-    }
-    hopPeaks[h] = peak;
-  }
-  s[0] = l1;
-  s[1] = m1;
-  s[2] = r1;
-  s[3] = n1;
-  s[4] = even;
-  s[5] = odd;
-  flush(s.subarray(0, 4));
-}
-
 /** One biquad section's coefficients: b0, b1, b2, a1, a2. */
 export type Section = readonly [number, number, number, number, number];
 
@@ -581,9 +513,15 @@ export function compressorKnee(
   return knee * peak;
 }
 
+/** A pair's sums over the frames read so far: its power (both channels) and the product of its channels. */
+export interface PairSums {
+  power: number;
+  cross: number;
+}
+
 /**
- * Frames [from, to) (from on a hop) through the compressor's gains and the soft clip above `t`. The gain ramps from
- * the hop before's value to this hop's, reached at its last sample.
+ * Frames [from, to) (from on a hop) through the compressor's gains and the soft clip above `t`, their sums added
+ * into `sums`. The gain ramps from the hop before's value to this hop's, reached at its last sample.
  */
 export function compressBlock(
   left: Float32Array,
@@ -592,8 +530,11 @@ export function compressBlock(
   t: number,
   from: number,
   to: number,
+  sums: PairSums,
 ): void {
   const w = 0.5 * t;
+  let power = 0;
+  let cross = 0;
   for (let start = from, h = from / COMPRESSOR_HOP; start < to; h++, start += COMPRESSOR_HOP) {
     const end = Math.min(to, start + COMPRESSOR_HOP);
     const gain = gains[h]!;
@@ -601,9 +542,42 @@ export function compressBlock(
     const step = (gain - g) / (end - start);
     for (let i = start; i < end; i++) {
       g += step;
-      left[i] = softClip(left[i]! * g, t, w);
-      right[i] = softClip(right[i]! * g, t, w);
+      const l = softClip(left[i]! * g, t, w);
+      const r = softClip(right[i]! * g, t, w);
+      left[i] = l;
+      right[i] = r;
+      power += l * l + r * r;
+      cross += l * r;
     }
+  }
+  sums.power += power;
+  sums.cross += cross;
+}
+
+/**
+ * The side's gain that brings a mix wider than `least` (its L/R correlation, read from its sums) back to it; 1 for
+ * any other mix. Narrowing the side leaves the mono fold as it was.
+ */
+export function sideGain({ power, cross }: PairSums, least: number): number {
+  const mid = power + 2 * cross;
+  const side = power - 2 * cross;
+  if (side <= 0 || mid - side >= least * (mid + side)) return 1;
+  return Math.sqrt((mid * (1 - least)) / (side * (1 + least)));
+}
+
+/** Frames [from, to) with their side scaled by `k`, in place. */
+export function scaleSide(
+  left: Float32Array,
+  right: Float32Array,
+  k: number,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
+    const mid = 0.5 * (left[i]! + right[i]!);
+    const side = 0.5 * k * (left[i]! - right[i]!);
+    left[i] = mid + side;
+    right[i] = mid - side;
   }
 }
 

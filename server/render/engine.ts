@@ -10,7 +10,6 @@ import {
   PEAK_HOP,
   Riser,
   addSub808,
-  blockDc,
   compressBlock,
   compressorGains,
   compressorKnee,
@@ -21,8 +20,10 @@ import {
   leveling,
   levelsBlock,
   peaking,
+  scaleSide,
+  sideGain,
 } from './dsp.ts';
-import { Equalizer } from './equalizer.ts';
+import { Equalizer, blockDc } from './equalizer.ts';
 import { Mixer } from './mixer.ts';
 import type { MixShape } from './mixer.ts';
 import { Reverb } from './room.ts';
@@ -130,15 +131,29 @@ export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): 
   const knee = gains ? compressorKnee(left, right, mixLevels, gains, 0.5) : 0;
   // Then the master a block at a time: compressed, folded to mono if asked, faded (so the level is measured and
   // limited on what the file will hold) and metered for the level stage.
-  const metering = options.normalization === 'loudness' ? new Metering(frames, SAMPLE_RATE) : null;
-  const peaks = metering?.peaks ?? new Float32Array(Math.ceil(frames / PEAK_HOP));
+  let metering = options.normalization === 'loudness' ? new Metering(frames, SAMPLE_RATE) : null;
+  let peaks = metering?.peaks ?? new Float32Array(Math.ceil(frames / PEAK_HOP));
+  const compressed = { power: 0, cross: 0 };
   for (let start = 0; start < frames; start += CHAIN_BLOCK) {
     const end = Math.min(frames, start + CHAIN_BLOCK);
-    if (gains) compressBlock(left, right, gains, knee, start, end);
+    if (gains) compressBlock(left, right, gains, knee, start, end, compressed);
     if (!stereo) downmix(left, right, start, end);
     fade(channels, plan.fadeIn, plan.fadeOut, SAMPLE_RATE, start, end);
     if (metering) metering.run(left, stereo ? right : null, start, end);
     else hopMax(left, stereo ? right : left, peaks, start, end);
+  }
+  // A master too wide to hold up in mono (a wide pad over quiet drums, once the compressor has taken the kicks
+  // down) has its side brought back and is metered again.
+  const side = stereo && gains ? sideGain(compressed, LEAST_CORRELATION) : 1;
+  if (side !== 1) {
+    metering = metering && new Metering(frames, SAMPLE_RATE);
+    peaks = metering?.peaks ?? new Float32Array(Math.ceil(frames / PEAK_HOP));
+    for (let start = 0; start < frames; start += CHAIN_BLOCK) {
+      const end = Math.min(frames, start + CHAIN_BLOCK);
+      scaleSide(left, right, side, start, end);
+      if (metering) metering.run(left, right, start, end);
+      else hopMax(left, right, peaks, start, end);
+    }
   }
   const { scale, gain, level, reduction } = leveling(
     channels,
@@ -157,6 +172,8 @@ export function mixAndMaster(plan: Plan, buses: Buses, options: RenderOptions): 
 
 /** 50 ms: a whole number of compressor and peak hops, half a loudness hop, and even, as the half-rate room needs. */
 const CHAIN_BLOCK = 1600;
+/** The L/R correlation under which a mix is narrowed. */
+const LEAST_CORRELATION = 0.66;
 
 function downmix(left: Float32Array, right: Float32Array, from: number, to: number): void {
   for (let i = from; i < to; i++) left[i] = 0.5 * (left[i]! + right[i]!);

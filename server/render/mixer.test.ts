@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Metering, highPass, peaking, softClip } from './dsp.ts';
 import type { Section } from './dsp.ts';
-import { Equalizer } from './equalizer.ts';
+import { Equalizer, blockDc } from './equalizer.ts';
 import { Mixer } from './mixer.ts';
 import { Reverb } from './room.ts';
 
@@ -206,6 +206,36 @@ describe('the mix kernels', () => {
     };
     expect(side(false)).toBeGreaterThan(0.1);
     expect(side(true)).toBeLessThan(0.005);
+  });
+
+  it.each([1, 2])('blocks DC and reads the levels as the plain loop does, bit for bit (render %s)', () => {
+    const input = pair(23, 0.3).map((x) => x.map((v) => v + 0.05)) as Pair;
+    const pole = Math.exp((-2 * Math.PI * 22) / 32000);
+    const g = (1 + pole) / 2;
+    const expected = input.map((x) => {
+      let x1 = 0;
+      let y1 = 0;
+      return Float32Array.from(x, (x0) => {
+        const y0 = g * (x0 - x1) + pole * y1;
+        x1 = x0;
+        y1 = y0;
+        return y0;
+      });
+    });
+    const sumOf = (x: Float32Array) => x.reduce((sum, v) => sum + v * v, 0);
+    const peaks = Float32Array.from({ length: Math.ceil(frames / 16) }, (_, h) =>
+      Math.max(
+        ...[...expected[0]!.subarray(16 * h, 16 * h + 16), ...expected[1]!.subarray(16 * h, 16 * h + 16)].map(
+          Math.abs,
+        ),
+      ),
+    );
+    const levels = blockDc(input, 22, 32000);
+    expect(input[0]).toEqual(expected[0]);
+    expect(input[1]).toEqual(expected[1]);
+    expect(levels.hopPeaks).toEqual(peaks);
+    expect(levels.sumOfSquares).toBe(sumOf(expected[0]!) + sumOf(expected[1]!));
+    expect(levels.count).toBe(2 * frames);
   });
 
   it.each([1, 2])('equalize two pairs as the plain cascade does, bit for bit (render %s)', () => {

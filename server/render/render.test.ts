@@ -20,7 +20,7 @@ import { composePlan } from './compose.ts';
 import { TRUE_PEAK_CEILING, integratedLoudness, limit, normalize } from './dsp.ts';
 import { SAMPLE_RATE, mixAndMaster, renderInProcess, renderPlan, renderWithBank } from './engine.ts';
 import { INSTRUMENT_WORDS, STYLE_NAMES, allPrograms } from './styles.ts';
-import { dcOffset, decodeWav, toDb, truePeak } from './measure.ts';
+import { dcOffset, decodeWav, stereoCorrelation, toDb, truePeak } from './measure.ts';
 import type { NormalizationStrategy, RenderRequest } from './types.ts';
 import { readWavInfo } from './wav.ts';
 
@@ -436,6 +436,25 @@ describe('the mix chain', () => {
       }
     },
   );
+
+  it('brings a mix too wide to hold up in mono back towards the middle', () => {
+    // Chords whose two sides play unrelated tones, over a quiet bass in the middle.
+    const wide = () =>
+      Array.from({ length: 4 }, (_, bus): [Float32Array, Float32Array] => {
+        const tone = (hz: number, level: number) =>
+          Float32Array.from(
+            { length: frames },
+            (_, i) => level * Math.sin((2 * Math.PI * hz * i) / SAMPLE_RATE),
+          );
+        if (bus === 2) return [tone(220, 0.1), tone(331, 0.1)];
+        if (bus === 3) return [tone(110, 0.03), tone(110, 0.03)];
+        return [new Float32Array(frames), new Float32Array(frames)];
+      });
+    const [left, right] = decodeWav(
+      mixAndMaster(plan, wide(), { stereo: true, normalization: 'peak' }),
+    ).channels;
+    expect(stereoCorrelation(left!, right!)).toBeGreaterThan(0.62);
+  });
 });
 
 describe('determinism', () => {
