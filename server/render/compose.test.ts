@@ -320,12 +320,12 @@ describe('bars that vary as players vary them', () => {
   });
 
   it.each(STYLE_NAMES.filter((style) => STYLES[style].kits && !STYLES[style].sidechain))(
-    '%s pushes a chord with its bass and kick together, and lets the downbeat after it go',
+    '%s pushes a chord with its bass and kick together, and lets the downbeat after it go; a slow groove keeps its kick on it',
     (style) => {
-      const seeds = [11, 12, 13, 14].map((seed) =>
-        composePlan(request(`Test tune with ${style} style`, 30, seed)),
+      const plans = ['Test tune', 'A slow calm tune'].flatMap((prompt) =>
+        [11, 12, 13, 14].map((seed) => composePlan(request(`${prompt} with ${style} style`, 30, seed))),
       );
-      const pushes = seeds.flatMap((plan) =>
+      const pushes = plans.flatMap((plan) =>
         plan.chords.filter((slot) => slot.pushed).map((slot) => ({ plan, slot })),
       );
       expect(pushes.length).toBeGreaterThan(0);
@@ -337,10 +337,14 @@ describe('bars that vary as players vary them', () => {
               Math.abs(e.beat - beat) < 1e-9 &&
               (note === undefined || e.note === note),
           );
-        expect(at('harmony', slot.startBeat - 0.5), `chord pushed into beat ${slot.startBeat}`).toBe(true);
-        expect(at('bass', slot.startBeat - 0.5), `bass pushes into beat ${slot.startBeat}`).toBe(true);
-        expect(at('drums', slot.startBeat - 0.5, 36), `kick pushes into beat ${slot.startBeat}`).toBe(true);
-        expect(at('harmony', slot.startBeat) || at('drums', slot.startBeat, 36)).toBe(false);
+        const where = `beat ${slot.startBeat} at ${plan.bpm} bpm`;
+        expect(at('harmony', slot.startBeat - 0.5), `chord pushed into ${where}`).toBe(true);
+        expect(at('bass', slot.startBeat - 0.5), `bass pushes into ${where}`).toBe(true);
+        expect(at('harmony', slot.startBeat), where).toBe(false);
+        // Under 75 bpm an anticipated downbeat would leave a hole of 0.4 s or more: the kick stays on it.
+        const slow = plan.bpm < 75;
+        expect(at('drums', slot.startBeat - 0.5, 36), `kick pushes into ${where}`).toBe(!slow);
+        expect(at('drums', slot.startBeat, 36), `kick on ${where}`).toBe(slow);
       }
     },
   );
@@ -406,6 +410,79 @@ describe('bars that vary as players vary them', () => {
         }
       }
     expect(phrases).toBeGreaterThan(0);
+  });
+
+  // Prompts whose bars came out near copies of each other, or (slow and calm) fell apart, in the styles where they
+  // did: the groove must hold and breathe, and no part may loop one bar through A.
+  it.each([
+    ['Bongos and congas', ['No style', 'Jazz', 'R&B', 'K-pop']],
+    ['Tropical beach', ['No style', 'Pop', 'Hip hop', 'K-pop']],
+    ['70s disco funk', ['No style', 'Rock', 'K-pop']],
+    ['Solo piano', ['Classical']],
+    ['Old cathedral', ['Classical']],
+    ['Calm morning by the lake', ['Classical']],
+    ['A lonely night in the rain', ['Classical']],
+    ['No drums, just piano', ['Techno']],
+    ['Slow calm cello and choir in an old cathedral', ['R&B', 'Rap']],
+    ['Relaxing ambient sleep', ['R&B', 'Rap']],
+  ] as const)('"%s" holds a groove that breathes in %s', (prompt, styles) => {
+    for (const style of styles)
+      for (const seed of [1, 2, 3]) {
+        const plan = composePlan(request(`${prompt} with ${style} style`, 30, seed));
+        const where = `${style} seed ${seed}`;
+        const sim = barSimilarity(plan);
+        expect(sim, where).toBeGreaterThanOrEqual(0.6);
+        expect(sim, where).toBeLessThanOrEqual(0.85);
+        const a = plan.sections.find((s) => s.name === 'A')!;
+        const least = Math.min(a.beats / plan.bar, 2);
+        const parts: PartName[][] = [['bass', 'sub'], ['lead']];
+        if (plan.kit !== null) parts.push(['drums']);
+        for (const part of parts)
+          expect(distinctBars(plan, part, a), `${part.join('+')} in A, ${where}`).toBeGreaterThanOrEqual(
+            least,
+          );
+      }
+  });
+
+  it.each(['No style', 'Pop', 'Rock', 'R&B', 'K-pop'])(
+    '%s counts in: the hats of a one-bar intro play quarters into the fill, and A takes up the line',
+    (style) => {
+      let intros = 0;
+      for (const seed of [1, 2, 3, 4, 5, 6]) {
+        const plan = composePlan(request(`A walk along the harbour at sunset with ${style} style`, 30, seed));
+        const intro = plan.sections[0]!;
+        if (intro.name !== 'intro' || intro.beats !== plan.bar) continue;
+        intros++;
+        const hats = (from: number, to: number) =>
+          plan.events.filter(
+            (e) => e.part === 'drums' && [42, 44, 46, 51].includes(e.note) && e.beat >= from && e.beat < to,
+          );
+        // Quarters, the last one left to the fill into A.
+        const count = hats(0, plan.bar).map((e) => e.beat);
+        expect(count.slice(0, 3), `seed ${seed}`).toEqual([0, 1, 2]);
+        expect(
+          count.every((beat) => Number.isInteger(beat)),
+          `seed ${seed}`,
+        ).toBe(true);
+        expect(hats(plan.bar, 2 * plan.bar).length, `seed ${seed}`).toBeGreaterThan(4);
+      }
+      expect(intros).toBeGreaterThan(0);
+    },
+  );
+
+  it('keeps a slow or calm R&B at a slow jam, never the double-time feel under 56 bpm, and still slower', () => {
+    for (const seed of [1, 2, 3]) {
+      const plain = composePlan(request('A walk by the sea with R&B style', 30, seed));
+      for (const words of [
+        'Slow calm cello and choir in an old cathedral',
+        'Relaxing ambient sleep',
+        'Slow walk home',
+      ]) {
+        const plan = composePlan(request(`${words} with R&B style`, 30, seed));
+        expect(plan.bpm, `${words}, seed ${seed}`).toBeGreaterThanOrEqual(56);
+        expect(plan.bpm, `${words}, seed ${seed}`).toBeLessThan(plain.bpm);
+      }
+    }
   });
 
   const BANDS = STYLE_NAMES.filter(

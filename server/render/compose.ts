@@ -369,6 +369,8 @@ interface BarPlace {
   inPhrase: number;
   phrase: number;
   role: BarRole;
+  /** No drummer where the style has one: the band keeps the time itself. */
+  steady: boolean;
 }
 
 function barPlace(ctx: Context, beat: number): BarPlace {
@@ -378,7 +380,8 @@ function barPlace(ctx: Context, beat: number): BarPlace {
   const phrase = bars >= 4 ? 4 : 2;
   const inPhrase = bar % phrase;
   const role = inPhrase === phrase - 1 ? 'turn' : inPhrase % 2 === 1 ? 'answer' : 'main';
-  return { section, bar, inPhrase, phrase, role };
+  const steady = ctx.plan.kit === null && ctx.template.kits !== null;
+  return { section, bar, inPhrase, phrase, role, steady };
 }
 
 /**
@@ -464,10 +467,17 @@ function chooseDrummer(rng: Random, template: StyleTemplate, traits: PromptTrait
   };
 }
 
+/**
+ * Whether the kick moves with a pushed chord. Under 75 bpm an eighth is 0.4 s or more: the chord and the bass still
+ * anticipate, but a slow groove keeps its kick on the downbeat, or the bar would open on a hole.
+ */
+const kickPushes = (ctx: Context) => ctx.spb <= 60 / 75 + 1e-9;
+
 /** The kick's sixteenths in a bar: the style's grid, varied by where the bar sits and pushed with the chords. */
 function kickSteps(ctx: Context, barStart: number, grid: string | undefined): number[] {
   if (!grid) return [];
-  const { pushes, drummer } = ctx;
+  const { drummer } = ctx;
+  const pushes = kickPushes(ctx) ? ctx.pushes : new Set<number>();
   const { section, role, bar } = barPlace(ctx, barStart);
   const steps = new Set([...grid].flatMap((c, i) => (c === '.' ? [] : [i])));
   const floor = ctx.template.sidechain;
@@ -737,6 +747,9 @@ type Rhythm = Record<BarRole, readonly number[]> & { third?: readonly number[] }
 
 /** A figure's line for the bar: its third-bar line where it has one, or the line of the bar's role. */
 function rhythmOf<T>(rhythm: Record<BarRole, T> & { third?: T }, place: BarPlace): T {
+  // Without a drummer the answer plays the first bar's figure again, so the time holds; the third bar and the
+  // turn still move.
+  if (place.steady && place.role === 'answer') return rhythm.main;
   return (drumBar(place) === 'third' ? rhythm.third : undefined) ?? rhythm[place.role];
 }
 
@@ -832,9 +845,10 @@ const STABS: Rhythm = {
 };
 /** The pianist's comping figures in each render: the phrase's first bar, its answer, and the turn. */
 const SHELLS: readonly Rhythm[] = [
-  { main: [0, 1.5], answer: [0, 2.5], turn: [0, 1.5, 3] },
-  { main: [0, 2.5], answer: [0, 1.5], turn: [0, 2, 3.5] },
-  { main: [0, 1.5, 3], answer: [0.5, 2], turn: [0, 2.5] },
+  // The third bar comps off the beat and leaves the downbeat to the bass and the ride.
+  { main: [0, 1.5], answer: [0, 2.5], third: [1.5, 3.5], turn: [0, 1.5, 3] },
+  { main: [0, 2.5], answer: [0, 1.5], third: [0.5, 2.5], turn: [0, 2, 3.5] },
+  { main: [0, 1.5, 3], answer: [0.5, 2], third: [1.5, 3], turn: [0, 2.5] },
 ];
 const KEYS: Record<BarRole, readonly (readonly [number, number])[]> & {
   third?: readonly (readonly [number, number])[];
@@ -861,10 +875,11 @@ const KEYS: Record<BarRole, readonly (readonly [number, number])[]> & {
     [3, 0.5],
   ],
 };
+/** A lazy hand: the chord struck again on the and of 2, held into the answer's last beat, let ring in the turn. */
 const LIGHT_KEYS: Record<BarRole, readonly (readonly [number, number])[]> = {
   main: [
-    [0, 2],
-    [2, 2],
+    [0, 1.5],
+    [1.5, 2.5],
   ],
   answer: [
     [0, 3],
@@ -1057,7 +1072,7 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     case 'shell': {
       // Rootless voicing: 3rd and 7th plus a colour tone.
       const shell = leadVoices(slot.pcs.slice(1), shiftTo(slot.voicing, 60), 60);
-      const hits = withDownbeat(ctx.pianist[role]);
+      const hits = withDownbeat(rhythmOf(ctx.pianist, barPlace(ctx, s)));
       hits.forEach((at, i) => {
         for (const n of shell) play(at, Math.min(0.9, (hits[i + 1] ?? BAR) - at), n, 74, 0.4);
       });
@@ -1396,6 +1411,14 @@ const CELLS: Record<LeadStyle, readonly Cell[]> = {
     [-4, 2, 2, 8],
   ],
   legato: [[8, 8], [12, 4], [16], [4, 4, 8], [6, 2, 8]],
+  // Long notes sung behind the beat: phrases that come in after the downbeat, or lean across beat 2.
+  soul: [
+    [-2, 6, 8],
+    [6, 2, 8],
+    [-4, 4, 8],
+    [3, 5, 8],
+    [12, 4],
+  ],
   riff: [
     [2, 2, 2, 2, 4, 4],
     [2, 2, 1, 1, 2, 4, 4],
@@ -1552,7 +1575,7 @@ function placeMelody(
   const { plan } = ctx;
   const range = plan.ranges.lead;
   const placed: ThemeNote[] = [];
-  const legato = ctx.template.leadStyle === 'legato' || ctx.template.leadStyle === 'song';
+  const legato = ['legato', 'soul', 'song'].includes(ctx.template.leadStyle);
   for (const m of melody) {
     const at = section.startBeat + m.beat;
     if (m.beat >= section.beats) break;
@@ -1573,6 +1596,7 @@ function placeMelody(
 const B_CELLS: Record<LeadStyle, LeadStyle> = {
   song: 'legato',
   legato: 'song',
+  soul: 'song',
   riff: 'hook',
   sparse: 'legato',
   hook: 'legato',
@@ -1582,7 +1606,7 @@ const B_CELLS: Record<LeadStyle, LeadStyle> = {
 /** The given tune as the lead, moved with a lifted section; the ending holds the tonic as always. */
 function leadTune(ctx: Context, w: Writer, tune: readonly PlacedNote[], center: number): void {
   const { plan } = ctx;
-  const legato = ctx.template.leadStyle === 'legato' || ctx.template.leadStyle === 'song';
+  const legato = ['legato', 'soul', 'song'].includes(ctx.template.leadStyle);
   const a = plan.sections.find((s) => s.name === 'A');
   for (const n of tune) {
     const section = ctx.sectionOf(n.beat);
@@ -1709,7 +1733,9 @@ function drumGrids(ctx: Context, barStart?: number): Record<number, string> {
   // The prompt's feel is played through the phrase as the style's own lines are: a stream or a brushed beat that
   // still answers, skips in the third bar and stops for the turn.
   const role = barStart === undefined || section === 'intro' ? 'main' : drumBar(barPlace(ctx, barStart));
-  if (traits.energetic && grids[CLOSED_HAT]) grids[CLOSED_HAT] = STREAM_HATS[role];
+  // A club build keeps the style's own hats, which build over its phrase under the snare roll.
+  const build = section === 'B' && template.sidechain;
+  if (traits.energetic && grids[CLOSED_HAT] && !build) grids[CLOSED_HAT] = STREAM_HATS[role];
   if (traits.heavy && grids[KICK] && !template.sidechain)
     grids[KICK] = grids[KICK].replace(/^(.{6})\./, '$1o');
   if (traits.calm) {
@@ -1840,8 +1866,8 @@ function drums(ctx: Context, w: Writer, kit: number): void {
       }
     }
     delete active[KICK];
-    const pushedIn = pushes.has(barStart);
-    const pushesOut = pushes.has(barStart + BAR);
+    const pushedIn = kickPushes(ctx) && pushes.has(barStart);
+    const pushesOut = kickPushes(ctx) && pushes.has(barStart + BAR);
     if (section.name !== 'intro' && sectionBar === 0 && (heavyCrash || bar > 0 || section.name === 'A2'))
       hit(barStart, CRASH, 96);
     // A pushed chord carries the crash with it in the styles that crash; the downbeat after it stays open.

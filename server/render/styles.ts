@@ -24,7 +24,7 @@ export type Mode = 'major' | 'minor' | 'dorian' | 'mixolydian' | 'phrygian';
 export type CompStyle = 'pad' | 'strum' | 'alberti' | 'shell' | 'power' | 'stabs' | 'keys' | 'arp';
 export type BassStyle =
   'root' | 'rootFifth' | 'walking' | 'eighths' | 'chug' | 'offbeat' | 'sustain' | 'sub808' | 'synco';
-export type LeadStyle = 'song' | 'legato' | 'riff' | 'sparse' | 'hook' | 'swing';
+export type LeadStyle = 'song' | 'legato' | 'soul' | 'riff' | 'sparse' | 'hook' | 'swing';
 
 /** 16 steps per bar; 'x' accented hit, 'o' normal hit, '.' rest. */
 export type DrumGrid = Partial<Record<number, string>>;
@@ -492,7 +492,7 @@ export const STYLES: Record<StyleName, StyleTemplate> = {
     swingUnit: 16,
     comp: 'pad',
     bassStyle: 'synco',
-    leadStyle: 'legato',
+    leadStyle: 'soul',
     reverb: 0.35,
     sidechain: false,
     energy: 0.75,
