@@ -7,7 +7,7 @@ import { fft } from './fft.ts';
 import { HALF_RATE_MARGIN, HALF_RATE_PROGRAMS, addUpsampled } from './halfrate.ts';
 import { SAMPLE_RATE, synthesize } from './synth.ts';
 import type { Buses } from './synth.ts';
-import { finishBlock, playThroughKernel } from './voice.ts';
+import { flushVoices, playThroughKernel, startBlock } from './voice.ts';
 
 let bank: BasicSoundBank;
 beforeAll(async () => {
@@ -374,9 +374,10 @@ describe('voices rendered through the kernel', () => {
       if (both) synth.noteOn(4, 64, 100);
       const none = new Float32Array(0);
       for (let pos = 0; pos < 4096; pos += 128) {
+        if (block) startBlock(block, outputs, pos, 128);
         synth.processSplit(outputs, none, none, pos, 128);
-        if (block) finishBlock(block, outputs, pos, 128);
       }
+      if (block) flushVoices(block, outputs);
       return outputs;
     };
     const [reference, alone] = [await render(false), await render(false, false)];

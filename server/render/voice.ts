@@ -5,15 +5,20 @@
 // order, rounding to floats where the library's arrays did, so every render keeps its bytes.
 import { GeneratorTypes, InterpolationTypes } from 'spessasynth_core';
 import type { SpessaSynthProcessor } from 'spessasynth_core';
-import { assemble, f64, i32, instantiate, op, reserve } from './wasm.ts';
+import { assemble, f64, i32, instantiate, op, reserve, v128 } from './wasm.ts';
 import type { Instance } from './wasm.ts';
 
 /** Frames one block may hold, at either rate. */
 const MAX_BLOCK = 256;
+/**
+ * Frames each bus accumulates before they are moved into its outputs: moving them once per block cost as much
+ * as a tenth of the synth's time.
+ */
+const SPAN = 2048;
 /** Byte offsets: the accumulators (left and right per bus), the filter's state, then the samples. */
 const BUSES = 16;
 const ACCUMULATORS = 0;
-const STATE = ACCUMULATORS + BUSES * 2 * MAX_BLOCK * 4;
+const STATE = ACCUMULATORS + BUSES * 2 * SPAN * 4;
 const SAMPLES = STATE + 64;
 
 // Kernel parameters, then locals.
@@ -43,7 +48,10 @@ const DATA = 0,
   X2 = 27,
   Y1 = 28,
   Y2 = 29,
-  LOWER = 30;
+  LOWER = 30,
+  PANS = 31,
+  TEMP = 32,
+  ADDR = 33;
 
 /**
  * One voice's block: reads the wavetable from `data` (linear interpolation, looping or to its end), filters it
@@ -52,7 +60,7 @@ const DATA = 0,
  */
 function voiceKernel(): Uint8Array<ArrayBuffer> {
   const { get, set, int, num, iadd, isub, ishl, ilt, ige, ieqz, ge, add, sub, mul, round, when, loop } = op;
-  const trunc = op.toI32;
+  const trunc = op.toI32Wide;
   const at = (index: number[]) => iadd(get(DATA), ishl(index, int(2)));
   const accAt = (offset: number) => iadd(get(ACC), iadd(ishl(get(I), int(2)), int(offset)));
   const interpolated = () =>
@@ -109,10 +117,18 @@ function voiceKernel(): Uint8Array<ArrayBuffer> {
     set(S, round(mul(get(Y), get(GAIN)))),
   ];
   const plain = [set(S, round(mul(get(X), get(GAIN))))];
+  // Left and right side by side in one vector, each lane the library's own steps.
   const added = [
     set(GAIN, add(get(GAIN), get(GAIN_INC))),
-    op.storeF32(accAt(0), add(op.loadF32(accAt(0)), mul(get(GAIN_LEFT), get(S)))),
-    op.storeF32(accAt(MAX_BLOCK * 4), add(op.loadF32(accAt(MAX_BLOCK * 4)), mul(get(GAIN_RIGHT), get(S)))),
+    set(ADDR, accAt(0)),
+    op.storePair(
+      get(ADDR),
+      0,
+      get(ADDR),
+      SPAN * 4,
+      op.vadd(op.loadPair(get(ADDR), 0, get(ADDR), SPAN * 4), op.vmul(get(PANS), op.vsplat(get(S)))),
+      TEMP,
+    ),
   ];
   // One loop for each kind of voice, so no sample pays for the choice.
   const run = (source: number[][], shape: number[][]) => [
@@ -124,6 +140,7 @@ function voiceKernel(): Uint8Array<ArrayBuffer> {
     set(Y1, op.loadF64(int(0), STATE + 16)),
     set(Y2, op.loadF64(int(0), STATE + 24)),
     set(I, int(0)),
+    set(PANS, op.replaceLane(op.vsplat(get(GAIN_LEFT)), 1, get(GAIN_RIGHT))),
     when(
       get(LOOPING),
       [when(get(FILTERED), run(looped, filter), run(looped, plain))],
@@ -157,7 +174,7 @@ function voiceKernel(): Uint8Array<ArrayBuffer> {
     f64,
     i32,
   ];
-  const locals = [i32, i32, i32, i32, f64, f64, f64, f64, f64, f64, f64, f64];
+  const locals = [i32, i32, i32, i32, f64, f64, f64, f64, f64, f64, f64, f64, v128, v128, i32];
   return assemble([], [{ name: 'voice', params, locals, body }]);
 }
 
@@ -240,14 +257,58 @@ for (let pan = -500; pan <= 500; pan++) {
 
 const G = GeneratorTypes;
 
+/** Whole cents the filter's own cutoff stays under (its cache is keyed by whole cents too). */
+const CUTOFF_CENTS = 13500;
+/**
+ * By sample rate, then resonance: the filter's coefficients for each whole cent of cutoff, five a cent, NaN until
+ * the library has worked them out once. The library keeps them in one map keyed by both, whose lookup on every
+ * block of every filtered voice cost a few percent of the synth.
+ */
+const coefficientTables = new Map<number, Map<number, Float64Array>>();
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the library's internal filter object */
+function setCoefficients(f: any, cutoff: number, rate: number): void {
+  const cents = cutoff | 0;
+  if (cents < 0 || cents >= CUTOFF_CENTS) {
+    f.calculateCoefficients(cutoff);
+    return;
+  }
+  let byResonance = coefficientTables.get(rate);
+  if (!byResonance) coefficientTables.set(rate, (byResonance = new Map()));
+  let table = byResonance.get(f.resonanceCb);
+  if (!table) byResonance.set(f.resonanceCb, (table = new Float64Array(CUTOFF_CENTS * 5).fill(NaN)));
+  const at = cents * 5;
+  if (Number.isNaN(table[at]!)) {
+    f.calculateCoefficients(cutoff);
+    table[at] = f.a0;
+    table[at + 1] = f.a1;
+    table[at + 2] = f.a2;
+    table[at + 3] = f.a3;
+    table[at + 4] = f.a4;
+    return;
+  }
+  f.a0 = table[at];
+  f.a1 = table[at + 1];
+  f.a2 = table[at + 2];
+  f.a3 = table[at + 3];
+  f.a4 = table[at + 4];
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
 /* eslint-disable @typescript-eslint/no-explicit-any -- the library's internal voice and channel objects */
 type Loose = any;
 
-/** Which bus each voice's channel adds into, and which buses this block touched. */
+/**
+ * Which bus each voice's channel adds into, and the frames the accumulators hold: from `start` to `end` of the
+ * outputs, for the buses `touched`; the block being rendered begins at `offset` frames past `start`.
+ */
 export interface VoiceBlock {
   buses: number;
   touched: Uint8Array;
-  /** Whether a voice of this block took the library's own path, which adds straight into the bus. */
+  start: number;
+  end: number;
+  offset: number;
+  /** Whether a voice since `start` took the library's own path, which adds straight into the bus. */
   fellBack: boolean;
 }
 
@@ -377,7 +438,7 @@ function renderVoice(
   } else if (Math.abs(f.lastTargetCutoff - targetCutoff) > 1 || f.resonanceCb !== modulatedResonance) {
     f.lastTargetCutoff = targetCutoff;
     f.resonanceCb = modulatedResonance;
-    f.calculateCoefficients(targetCutoff);
+    setCoefficients(f, targetCutoff, sampleRate);
   }
   let pan: number;
   if (voice.overridePan) pan = voice.overridePan;
@@ -415,7 +476,7 @@ function renderVoice(
     f.a4,
     panLeft[index]! * outputGain,
     panRight[index]! * outputGain,
-    ACCUMULATORS + bus * 2 * MAX_BLOCK * 4,
+    ACCUMULATORS + bus * 2 * SPAN * 4 + block.offset * 4,
   );
   const d = k.doubles;
   if (filtered) {
@@ -431,8 +492,8 @@ function renderVoice(
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 /**
- * Has every channel of `synth` render its voices through the kernel, into accumulators that `finishBlock` moves
- * into the `buses` outputs after each block.
+ * Has every channel of `synth` render its voices through the kernel, into accumulators that move into the
+ * `buses` outputs every few blocks: call `startBlock` before each block and `flushVoices` after the last.
  */
 export function playThroughKernel(synth: SpessaSynthProcessor, buses: number): VoiceBlock {
   if (buses > BUSES) throw new Error(`the voice kernel holds ${BUSES} buses, not ${buses}`);
@@ -442,7 +503,14 @@ export function playThroughKernel(synth: SpessaSynthProcessor, buses: number): V
   k.placed = new WeakMap();
   k.top = SAMPLES;
   k.floats.fill(0, ACCUMULATORS / 4, STATE / 4);
-  const block: VoiceBlock = { buses, touched: new Uint8Array(buses), fellBack: false };
+  const block: VoiceBlock = {
+    buses,
+    touched: new Uint8Array(buses),
+    start: 0,
+    end: 0,
+    offset: 0,
+    fellBack: false,
+  };
   const channels = (synth as unknown as { synthCore: { midiChannels: Loose[] } }).synthCore.midiChannels;
   for (const channel of channels) {
     const fallback = channel.renderVoice;
@@ -451,34 +519,48 @@ export function playThroughKernel(synth: SpessaSynthProcessor, buses: number): V
   return block;
 }
 
-/**
- * Moves the block's accumulated voices into frames [pos, pos + count) of `outputs`, which no one has written yet
- * unless a voice fell back to the library's path.
- */
-export function finishBlock(
+/** Readies the accumulators for the block of frames [pos, pos + count), moving what they hold out when full. */
+export function startBlock(
   block: VoiceBlock,
   outputs: readonly (readonly [Float32Array, Float32Array])[],
   pos: number,
   count: number,
 ): void {
+  if (pos < block.end || pos + count > block.start + SPAN) flushVoices(block, outputs);
+  if (block.end === block.start) block.start = pos;
+  block.offset = pos - block.start;
+  block.end = pos + count;
+}
+
+/**
+ * Moves the accumulated voices into their frames of `outputs`, which no one has written yet unless a voice fell
+ * back to the library's path.
+ */
+export function flushVoices(
+  block: VoiceBlock,
+  outputs: readonly (readonly [Float32Array, Float32Array])[],
+): void {
   const { floats } = kernel();
+  const { start } = block;
+  const count = block.end - start;
   for (let bus = 0; bus < block.buses; bus++) {
     if (!block.touched[bus]) continue;
     block.touched[bus] = 0;
     const [left, right] = outputs[bus]!;
-    const l = (ACCUMULATORS + bus * 2 * MAX_BLOCK * 4) / 4;
-    const r = l + MAX_BLOCK;
+    const l = (ACCUMULATORS + bus * 2 * SPAN * 4) / 4;
+    const r = l + SPAN;
     if (block.fellBack) {
       for (let i = 0; i < count; i++) {
-        left[pos + i] = left[pos + i]! + floats[l + i]!;
-        right[pos + i] = right[pos + i]! + floats[r + i]!;
+        left[start + i] = left[start + i]! + floats[l + i]!;
+        right[start + i] = right[start + i]! + floats[r + i]!;
       }
     } else {
-      left.set(floats.subarray(l, l + count), pos);
-      right.set(floats.subarray(r, r + count), pos);
+      left.set(floats.subarray(l, l + count), start);
+      right.set(floats.subarray(r, r + count), start);
     }
     floats.fill(0, l, l + count);
     floats.fill(0, r, r + count);
   }
   block.fellBack = false;
+  block.start = block.end;
 }
