@@ -90,7 +90,19 @@ test.describe('onboarding', () => {
     });
     await page.goto('/');
     await expect(welcome(page)).toBeVisible();
-    const before = await page.locator('#root').innerHTML();
+    // Once the screen has settled (pictures and fonts arrive after the first frame and move the row's arrows).
+    let before = '';
+    await expect
+      .poll(
+        async () => {
+          const now = await page.locator('#root').innerHTML();
+          const same = now === before;
+          before = now;
+          return same;
+        },
+        { intervals: [250] },
+      )
+      .toBe(true);
 
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
     await expect.poll(() => errors.join('\n')).toContain(`Could not launch ${baseURL}/legal/privacy.html`);

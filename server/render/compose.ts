@@ -747,9 +747,8 @@ type Rhythm = Record<BarRole, readonly number[]> & { third?: readonly number[] }
 
 /** A figure's line for the bar: its third-bar line where it has one, or the line of the bar's role. */
 function rhythmOf<T>(rhythm: Record<BarRole, T> & { third?: T }, place: BarPlace): T {
-  // Without a drummer the answer plays the first bar's figure again, so the time holds; the third bar and the
-  // turn still move.
-  if (place.steady && place.role === 'answer') return rhythm.main;
+  // Without a drummer the band keeps its first bar's figure, so the time holds; only the turn moves.
+  if (place.steady && place.role !== 'turn') return rhythm.main;
   return (drumBar(place) === 'third' ? rhythm.third : undefined) ?? rhythm[place.role];
 }
 
@@ -841,6 +840,8 @@ const GALLOP: Rhythm = {
 const STABS: Rhythm = {
   main: [0.5, 1.5, 2.5, 3.25],
   answer: [0.5, 1.75, 2.5, 3.5],
+  // The third bar stabs fewer chords, a sixteenth later, while the rim joins the kit.
+  third: [0.75, 2, 2.75],
   turn: [0.5, 1.5, 1.75, 3, 3.5],
 };
 /** The pianist's comping figures in each render: the phrase's first bar, its answer, and the turn. */
@@ -1107,7 +1108,8 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
         break;
       }
       const notes = shiftTo(slot.voicing.slice(0, 3), 64);
-      for (const at of withDownbeat(STABS[role])) for (const n of notes) play(at, 0.3, n, 92, 0.3);
+      for (const at of withDownbeat(rhythmOf(STABS, barPlace(ctx, s))))
+        for (const n of notes) play(at, 0.3, n, 92, 0.3);
       break;
     }
     case 'keys': {

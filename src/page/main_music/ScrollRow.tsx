@@ -36,8 +36,10 @@ export function ScrollRow({ className, children, ...rest }: RowProps) {
     measure();
     element.addEventListener('scroll', measure, { passive: true });
     element.addEventListener('wheel', onWheel, { passive: false });
+    // The items too: a tile whose picture or font arrives later widens the row's content, not the row.
     const observer = new ResizeObserver(measure);
     observer.observe(element);
+    for (const item of element.children) observer.observe(item);
     return () => {
       element.removeEventListener('scroll', measure);
       element.removeEventListener('wheel', onWheel);
