@@ -259,12 +259,14 @@ const G = GeneratorTypes;
 
 /** Whole cents the filter's own cutoff stays under (its cache is keyed by whole cents too). */
 const CUTOFF_CENTS = 13500;
+/** Cents a table chunk holds: a voice's cutoff moves within a few octaves, so few chunks are ever made. */
+const CHUNK_CENTS = 256;
 /**
- * By sample rate, then resonance: the filter's coefficients for each whole cent of cutoff, five a cent, NaN until
- * the library has worked them out once. The library keeps them in one map keyed by both, whose lookup on every
- * block of every filtered voice cost a few percent of the synth.
+ * By sample rate, then resonance: the filter's coefficients for each whole cent of cutoff, five a cent, in chunks
+ * made on first use and NaN until the library has worked them out once. The library keeps them in one map keyed
+ * by both, whose lookup on every block of every filtered voice cost a few percent of the synth.
  */
-const coefficientTables = new Map<number, Map<number, Float64Array>>();
+const coefficientTables = new Map<number, Map<number, (Float64Array | undefined)[]>>();
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the library's internal filter object */
 function setCoefficients(f: any, cutoff: number, rate: number): void {
@@ -275,9 +277,12 @@ function setCoefficients(f: any, cutoff: number, rate: number): void {
   }
   let byResonance = coefficientTables.get(rate);
   if (!byResonance) coefficientTables.set(rate, (byResonance = new Map()));
-  let table = byResonance.get(f.resonanceCb);
-  if (!table) byResonance.set(f.resonanceCb, (table = new Float64Array(CUTOFF_CENTS * 5).fill(NaN)));
-  const at = cents * 5;
+  let chunks = byResonance.get(f.resonanceCb);
+  if (!chunks) byResonance.set(f.resonanceCb, (chunks = []));
+  const chunk = (cents / CHUNK_CENTS) | 0;
+  let table = chunks[chunk];
+  if (!table) chunks[chunk] = table = new Float64Array(CHUNK_CENTS * 5).fill(NaN);
+  const at = (cents % CHUNK_CENTS) * 5;
   if (Number.isNaN(table[at]!)) {
     f.calculateCoefficients(cutoff);
     table[at] = f.a0;
