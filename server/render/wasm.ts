@@ -68,12 +68,10 @@ export const op = {
   iand: (a: Code, b: Code): Code => [...a, ...b, 0x71],
   /** An integer as a double. */
   toF64: (a: Code): Code => [...a, 0xb7],
-  /** A double cut towards zero to an integer, as `x | 0` does for one in range. */
-  toI32: (a: Code): Code => [...a, 0xaa],
   /**
-   * As `toI32` for a double in range, through a saturating 64-bit conversion: V8 checks `toI32`'s range with a
-   * rounding into a register left over from the loop's last pass, which chains every pass of a loop to the one
-   * before it; this one's check leaves the passes apart.
+   * A double in range cut towards zero to an integer, as `x | 0` does, through a saturating 64-bit conversion: V8
+   * checks the plain 32-bit conversion's range with a rounding into a register left over from the loop's last
+   * pass, which chains every pass of a loop to the one before it; this one leaves the passes apart.
    */
   toI32Wide: (a: Code): Code => [...a, 0xfc, 0x06, 0xa7],
   /** A double rounded to the nearest float and widened back, as a Float32Array stores and reads it. */
