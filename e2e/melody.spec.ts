@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, expect, test, type Browser, type Page, type Request } from '@playwright/test';
-import { compose, db, files } from './app';
+import { compose, db, files, leavePlayer } from './app';
 import { violations } from './axe';
 import { decodeWavInput, downmix } from '../server/predictions/inputAudio.ts';
 import { trackNotes } from '../server/render/melody.ts';
@@ -114,6 +114,8 @@ test.describe('humming a melody', () => {
   test('records with a meter, plays the take back, and sends it with the create as a melody', async ({
     baseURL,
   }) => {
+    // A real take, its upload and a render that follows it: longer than most tests by its nature.
+    test.setTimeout(120_000);
     const page = await phone(baseURL!, true);
     const bodies = creates(page);
     await page.getByRole('textbox', { name: 'Describe your music' }).fill('A lullaby I hummed');
@@ -165,7 +167,7 @@ test.describe('humming a melody', () => {
     expect(await db.all(page, 'SELECT prompt, style, duration, state FROM HistoryInfo')).toEqual([
       { prompt: 'A lullaby I hummed', style: 'Pop', duration: 5, state: 1 },
     ]);
-    await page.goBack();
+    await leavePlayer(page);
     await page.getByRole('tab', { name: 'Library' }).click();
     const row = page.getByRole('list', { name: 'My tracks' }).getByRole('button');
     await expect(row).toHaveCount(1);
