@@ -1,6 +1,6 @@
 // Spares the synth work nobody can hear: fades below hearing, which it would play on to -90 dB, twin voices that
 // some presets start for one note, and the hundreds of idle voices it would look through on every block and note.
-import { Modulator } from 'spessasynth_core';
+import { DEFAULT_GLOBAL_SYSTEM_PARAMETERS, Modulator } from 'spessasynth_core';
 import type { SpessaSynthProcessor } from 'spessasynth_core';
 
 /** Envelope attenuation, in centibels, past which a fading voice is let go: -60 dB of its own peak. */
@@ -84,6 +84,21 @@ export function filterStatics(synth: SpessaSynthProcessor): FilterStatics {
   if (!(statics.cachedCoefficients instanceof Map) || typeof statics.smoothingConstant !== 'number')
     throw new Error('the synth library no longer keeps its filter cache where this layer expects it');
   return statics;
+}
+
+/**
+ * Builds a synth with `build` that makes its pool of voices small from the start: the synth sizes it from the
+ * library's defaults, and making 350 voices to drop most of them cost a few percent of a render.
+ */
+export function withSmallPool<T>(build: () => T): T {
+  const defaults = DEFAULT_GLOBAL_SYSTEM_PARAMETERS as { voiceCap: number };
+  const cap = defaults.voiceCap;
+  defaults.voiceCap = Math.min(cap, POOL);
+  try {
+    return build();
+  } finally {
+    defaults.voiceCap = cap;
+  }
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   mergeTwins,
   shrinkVoicePool,
   voicesInLastBlock,
+  withSmallPool,
 } from './cull.ts';
 import { HALF_RATE_MARGIN, HALF_RATE_PROGRAMS, addUpsampled, atRate } from './halfrate.ts';
 import { borrow, giveBack } from './scratch.ts';
@@ -56,7 +57,8 @@ async function createSynth(
   atBusRate?: SpessaSynthProcessor,
 ): Promise<SpessaSynthProcessor> {
   const build = () => {
-    const made = new SpessaSynthProcessor(rate, { effectsEnabled: false, eventsEnabled: false });
+    const construct = () => new SpessaSynthProcessor(rate, { effectsEnabled: false, eventsEnabled: false });
+    const made = keepPool ? construct() : withSmallPool(construct);
     made.soundBankManager.addSoundBank(bank, 'main');
     return made;
   };
