@@ -35,10 +35,14 @@ export interface FilterStatics {
   cachedCoefficients: Map<number, unknown>;
   smoothingConstant: number;
 }
-interface Voice {
-  filter: { constructor: unknown };
+/** What culling reads and sets of a voice. */
+export interface CullableVoice {
   isActive: boolean;
   isInRelease: boolean;
+  volEnv: Envelope;
+}
+interface Voice extends CullableVoice {
+  filter: { constructor: unknown };
   hasRendered: boolean;
   channel: number;
   midiNote: number;
@@ -148,23 +152,26 @@ export function voicesInLastBlock(synth: SpessaSynthProcessor): number {
  * the threshold.
  */
 export function cullFaded(synth: SpessaSynthProcessor, threshold = CULL_CB): void {
-  for (const voice of coreOf(synth).voices) {
-    if (!voice.isActive) continue;
-    const env = voice.volEnv;
-    if (env.attenuationCb < threshold) continue;
-    // Already on its last ramp: starting it again from here would only stretch it.
-    if (voice.isInRelease && env.releaseDuration === RAMP && env.releaseStartCb >= threshold) continue;
-    // 3 and 4 are the envelope's decay and sustain stages; a sustain under the threshold never comes back up.
-    const fading = env.enteredRelease || (env.state >= 3 && env.sustainCb >= threshold);
-    if (!fading) continue;
-    // A release from here to silence that lasts one block; the synth then drops the voice itself.
-    env.enteredRelease = true;
-    env.releaseStartCb = Math.min(env.attenuationCb, SILENCE_CB);
-    env.releaseStartTimeSamples = env.sampleTime;
-    env.releaseDuration = RAMP;
-    // Marked released too, so a note-off that comes during the ramp does not restart a full release.
-    voice.isInRelease = true;
-  }
+  for (const voice of coreOf(synth).voices) cullVoice(voice, threshold);
+}
+
+/** `cullFaded` for one voice of the synth, which the block loop calls as it plays each. */
+export function cullVoice(voice: CullableVoice, threshold = CULL_CB): void {
+  if (!voice.isActive) return;
+  const env = voice.volEnv;
+  if (env.attenuationCb < threshold) return;
+  // Already on its last ramp: starting it again from here would only stretch it.
+  if (voice.isInRelease && env.releaseDuration === RAMP && env.releaseStartCb >= threshold) return;
+  // 3 and 4 are the envelope's decay and sustain stages; a sustain under the threshold never comes back up.
+  const fading = env.enteredRelease || (env.state >= 3 && env.sustainCb >= threshold);
+  if (!fading) return;
+  // A release from here to silence that lasts one block; the synth then drops the voice itself.
+  env.enteredRelease = true;
+  env.releaseStartCb = Math.min(env.attenuationCb, SILENCE_CB);
+  env.releaseStartTimeSamples = env.sampleTime;
+  env.releaseDuration = RAMP;
+  // Marked released too, so a note-off that comes during the ramp does not restart a full release.
+  voice.isInRelease = true;
 }
 
 function sameVoice(a: Voice, b: Voice): boolean {
