@@ -14,7 +14,7 @@ import {
 } from './cull.ts';
 import { HALF_RATE_MARGIN, HALF_RATE_PROGRAMS, addUpsampled, atRate } from './halfrate.ts';
 import { borrow, giveBack } from './scratch.ts';
-import { flushVoices, playThroughKernel, startBlock } from './voice.ts';
+import { flushVoices, playThroughKernel, renderBlock, startBlock } from './voice.ts';
 
 export const SAMPLE_RATE = 32000;
 const HALF_RATE = SAMPLE_RATE / 2;
@@ -155,8 +155,10 @@ function play(
     // Silent stretches (before a part comes in, a rest) only move the clock on.
     if (idle && !options.keepIdle && idleBlock(synth, count)) idleSamples += count;
     else {
-      if (kernel) startBlock(kernel, outputs, pos, count);
-      synth.processSplit(outputs, fx, fx, pos, count);
+      if (kernel) {
+        startBlock(kernel, outputs, pos, count);
+        renderBlock(kernel, outputs, pos, count);
+      } else synth.processSplit(outputs, fx, fx, pos, count);
       const last = written?.at(-1);
       if (last?.[1] === pos) last[1] = pos + count;
       else written?.push([pos, pos + count]);

@@ -130,10 +130,12 @@ function voiceKernel(): Uint8Array<ArrayBuffer> {
       TEMP,
     ),
   ];
-  // One loop for each kind of voice, so no sample pays for the choice.
-  const run = (source: number[][], shape: number[][]) => [
-    loop(ilt(get(I), get(N)), [...source, ...shape, ...added, set(I, iadd(get(I), int(1)))]),
-  ];
+  // One loop for each kind of voice, so no sample pays for the choice; two samples a pass, which halves the
+  // loop's own checks and the moves of the filter's state.
+  const run = (source: number[][], shape: number[][]) => {
+    const step = [...source, ...shape, ...added, set(I, iadd(get(I), int(1)))];
+    return [loop(ilt(iadd(get(I), int(1)), get(N)), [...step, ...step]), when(ilt(get(I), get(N)), step)];
+  };
   const body = [
     set(X1, op.loadF64(int(0), STATE)),
     set(X2, op.loadF64(int(0), STATE + 8)),
@@ -315,6 +317,9 @@ export interface VoiceBlock {
   offset: number;
   /** Whether a voice since `start` took the library's own path, which adds straight into the bus. */
   fellBack: boolean;
+  /** The synth's core and, by channel, the library's own renderVoice that the kernel's falls back to. */
+  core: Loose;
+  fallbacks: Loose[];
 }
 
 /** A channel's renderVoice, the library's with its loops in the kernel; the voice adds into its bus's accumulator. */
@@ -508,6 +513,7 @@ export function playThroughKernel(synth: SpessaSynthProcessor, buses: number): V
   k.placed = new WeakMap();
   k.top = SAMPLES;
   k.floats.fill(0, ACCUMULATORS / 4, STATE / 4);
+  const core = (synth as unknown as { synthCore: Loose }).synthCore;
   const block: VoiceBlock = {
     buses,
     touched: new Uint8Array(buses),
@@ -515,13 +521,68 @@ export function playThroughKernel(synth: SpessaSynthProcessor, buses: number): V
     end: 0,
     offset: 0,
     fellBack: false,
+    core,
+    fallbacks: [],
   };
-  const channels = (synth as unknown as { synthCore: { midiChannels: Loose[] } }).synthCore.midiChannels;
-  for (const channel of channels) {
+  for (const channel of core.midiChannels) {
     const fallback = channel.renderVoice;
+    block.fallbacks.push(fallback);
     channel.renderVoice = renderVoice.bind(channel, block, fallback);
   }
   return block;
+}
+
+const NO_EFFECTS = new Float32Array(0);
+
+/**
+ * One block of the synth, as its processSplit with effects off would play it: every active voice, counted on its
+ * channel and in all, then the clock moved on. That method also clears the effect inputs and calls each voice
+ * through its channel, which with a few voices sounding cost as much as their own per-block work.
+ */
+export function renderBlock(
+  block: VoiceBlock,
+  outputs: readonly (readonly [Float32Array, Float32Array])[],
+  startIndex: number,
+  sampleCount: number,
+): void {
+  const core = block.core;
+  if (
+    core.eventQueue.length > 0 ||
+    core.systemParameters.effectsEnabled ||
+    sampleCount > core.maxBufferSize ||
+    core.midiChannels.length !== block.fallbacks.length
+  ) {
+    core.processSplit(outputs, NO_EFFECTS, NO_EFFECTS, startIndex, sampleCount);
+    return;
+  }
+  const channels = core.midiChannels;
+  for (const channel of channels) channel._voiceCount = 0;
+  let count = 0;
+  const voices = core.voices;
+  const cap = core.systemParameters.voiceCap;
+  const timeNow = core.currentTime;
+  const pairs = outputs.length;
+  for (let i = 0; i < cap; i++) {
+    const voice = voices[i];
+    if (!voice.isActive) continue;
+    const channel = channels[voice.channel];
+    const [left, right] = outputs[voice.channel % pairs]!;
+    renderVoice.call(
+      channel,
+      block,
+      block.fallbacks[voice.channel],
+      voice,
+      timeNow,
+      left,
+      right,
+      startIndex,
+      sampleCount,
+    );
+    channel._voiceCount++;
+    count++;
+  }
+  core._voiceCount = count;
+  core.currentTime += sampleCount * core.sampleTime;
 }
 
 /** Readies the accumulators for the block of frames [pos, pos + count), moving what they hold out when full. */

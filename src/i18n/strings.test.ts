@@ -26,5 +26,6 @@ describe('the string table', () => {
     expect(tr('pair', 'a', 'b')).toBe('a and b');
     expect(tr('nested.a')).toBe('deep');
     expect(tr('no-such-key')).toBe('no-such-key');
+    expect(tr('nested')).toBe('nested');
   });
 });

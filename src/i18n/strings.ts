@@ -22,6 +22,8 @@ export function loadStrings(fetchImpl: typeof fetch = (...args) => fetch(...args
       nsSeparator: false,
       interpolation: { escapeValue: false },
       returnNull: false,
+      // A key that names a group of strings shows as the key, like a missing one, not as a sentence about it.
+      returnedObjectHandler: (key) => key,
       initAsync: false,
     });
   })();
