@@ -61,13 +61,13 @@ const DATA = 0,
 function voiceKernel(): Uint8Array<ArrayBuffer> {
   const { get, set, int, num, iadd, isub, ishl, ilt, ige, ieqz, ge, add, sub, mul, round, when, loop } = op;
   const trunc = op.toI32Wide;
-  const at = (index: number[]) => iadd(get(DATA), ishl(index, int(2)));
+  const at = (index: number[]) => iadd(get(DATA), ishl(index, int(3)));
   const accAt = (offset: number) => iadd(get(ACC), iadd(ishl(get(I), int(2)), int(offset)));
   const interpolated = () =>
     round(
       add(
         get(LOWER),
-        mul(sub(op.loadF32(at(get(CEIL))), get(LOWER)), sub(get(CURSOR), op.toF64(get(FLOOR)))),
+        mul(sub(op.loadF64(at(get(CEIL))), get(LOWER)), sub(get(CURSOR), op.toF64(get(FLOOR)))),
       ),
     );
   const looped = [
@@ -78,7 +78,7 @@ function voiceKernel(): Uint8Array<ArrayBuffer> {
     set(FLOOR, trunc(get(CURSOR))),
     set(CEIL, iadd(get(FLOOR), int(1))),
     when(ige(get(CEIL), get(LOOP_END)), [set(CEIL, isub(get(CEIL), get(LOOP_LENGTH)))]),
-    set(LOWER, op.loadF32(at(get(FLOOR)))),
+    set(LOWER, op.loadF64(at(get(FLOOR)))),
     set(X, interpolated()),
     set(CURSOR, add(get(CURSOR), get(STEP))),
   ];
@@ -93,7 +93,7 @@ function voiceKernel(): Uint8Array<ArrayBuffer> {
       get(ENDED),
       [set(X, num(0))],
       [
-        set(LOWER, op.loadF32(at(get(FLOOR)))),
+        set(LOWER, op.loadF64(at(get(FLOOR)))),
         set(X, interpolated()),
         set(CURSOR, add(get(CURSOR), get(STEP))),
       ],
@@ -224,10 +224,10 @@ function place(k: Kernel, data: Float32Array): number {
   const known = k.placed.get(data);
   if (known !== undefined) return known;
   const at = k.top;
-  const need = at + data.length * 4 + 16;
+  const need = at + data.length * 8 + 16;
   // Room for the next few samples too, so the memory grows a few times per render rather than per sample.
   if (need > k.memory.buffer.byteLength) reserve(k, need + (4 << 20));
-  k.floats.set(data, at / 4);
+  k.doubles.set(data, at / 8);
   k.top = (need + 15) & ~15;
   k.placed.set(data, at);
   return at;
