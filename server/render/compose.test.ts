@@ -419,12 +419,17 @@ describe('bars that vary as players vary them', () => {
     ['Tropical beach', ['No style', 'Pop', 'Hip hop', 'K-pop']],
     ['70s disco funk', ['No style', 'Rock', 'K-pop']],
     ['Solo piano', ['Classical']],
-    ['Old cathedral', ['Classical']],
+    ['Old cathedral', ['Classical', 'Hip hop', 'R&B']],
     ['Calm morning by the lake', ['Classical']],
-    ['A lonely night in the rain', ['Classical']],
-    ['No drums, just piano', ['Techno']],
+    ['A lonely night in the rain', ['Classical', 'Rap', 'R&B']],
+    ['No drums, just piano', ['Techno', 'Pop', 'Rap', 'R&B']],
     ['Slow calm cello and choir in an old cathedral', ['R&B', 'Rap']],
     ['Relaxing ambient sleep', ['R&B', 'Rap']],
+    ['Slow walk home', ['Country', 'Rap', 'Hip hop', 'R&B']],
+    ['A walk along the harbour at sunset', ['Rap', 'R&B']],
+    ['Soft gentle lullaby', ['Rap', 'Hip hop']],
+    ['Piano and strings', ['Rap', 'Hip hop']],
+    ['Solo violin', ['Pop', 'Rap']],
   ] as const)('"%s" holds a groove that breathes in %s', (prompt, styles) => {
     for (const style of styles)
       for (const seed of [1, 2, 3]) {
@@ -443,6 +448,26 @@ describe('bars that vary as players vary them', () => {
           );
       }
   });
+
+  it.each(['R&B', 'Rap', 'Pop', 'Hip hop', 'Country'])(
+    '%s without drums keeps a pulse to follow: the bass holds every downbeat the chords push past',
+    (style) => {
+      for (const seed of [1, 2, 3]) {
+        const plan = composePlan(request(`No drums, just piano with ${style} style`, 30, seed));
+        expect(plan.kit).toBeNull();
+        for (const section of plan.sections) {
+          if (section.name === 'intro' || section.name === 'ending') continue;
+          for (let beat = section.startBeat; beat < section.startBeat + section.beats; beat += plan.bar)
+            expect(
+              plan.events.some(
+                (e) => (e.part === 'bass' || e.part === 'sub') && Math.abs(e.beat - beat) < 1e-9,
+              ),
+              `seed ${seed}, ${section.name} at beat ${beat}`,
+            ).toBe(true);
+        }
+      }
+    },
+  );
 
   it.each(['No style', 'Pop', 'Rock', 'R&B', 'K-pop'])(
     '%s counts in: the hats of a one-bar intro play quarters into the fill, and A takes up the line',

@@ -402,6 +402,27 @@ function stopBar(ctx: Context, beat: number): boolean {
 }
 
 /**
+ * The turn's chord waits an eighth and answers the bass's downbeat, so the bar before a new phrase breathes instead
+ * of stacking the whole band on its one. Classical keeps its chords on the beat.
+ */
+function answersBass(ctx: Context, beat: number): boolean {
+  const { plan, template, traits, pushes } = ctx;
+  // A held pad or keys are what a calm or drumless groove holds on to; a figure can still answer.
+  const held = template.comp === 'pad' || template.comp === 'keys';
+  if (template.kits === null || ((plan.kit === null || traits.calm) && held) || ctx.tune) return false;
+  if (Math.abs(beat % BAR) > 1e-9 || pushes.has(beat)) return false;
+  const place = barPlace(ctx, beat);
+  const { name } = place.section;
+  return (
+    place.role === 'turn' &&
+    name !== 'intro' &&
+    name !== 'ending' &&
+    !template.sidechain &&
+    !stopBar(ctx, beat)
+  );
+}
+
+/**
  * Which chords inside a phrase come early, most often into its third bar. A2 pushes where A did, so the return
  * sounds like the same band playing the same song.
  */
@@ -477,8 +498,9 @@ const kickPushes = (ctx: Context) => ctx.spb <= 60 / 75 + 1e-9;
 function kickSteps(ctx: Context, barStart: number, grid: string | undefined): number[] {
   if (!grid) return [];
   const { drummer } = ctx;
-  const pushes = kickPushes(ctx) ? ctx.pushes : new Set<number>();
-  const { section, role, bar } = barPlace(ctx, barStart);
+  const { section, role, bar, steady } = barPlace(ctx, barStart);
+  // Without a drummer the 808 holds the downbeat the chords push past, so the pulse stays where it can be followed.
+  const pushes = kickPushes(ctx) && !steady ? ctx.pushes : new Set<number>();
   const steps = new Set([...grid].flatMap((c, i) => (c === '.' ? [] : [i])));
   const floor = ctx.template.sidechain;
   if (section.name === 'intro') {
@@ -946,16 +968,23 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
   const { startBeat: s, beats } = slot;
   const busy = traits.density * (section.name === 'B' ? 0.8 : 1);
   const { role } = barPlace(ctx, s);
-  // A pushed chord starts an eighth early, and the chord before it gives way.
+  // A pushed chord starts an eighth early, and the chord before it gives way; one that answers the bass comes an
+  // eighth late, and a held chord before it rings on until it does.
   const early = pushes.has(s) ? PUSH : 0;
+  const late = answersBass(ctx, s) ? PUSH : 0;
   const end = beats - (pushes.has(s + beats) ? PUSH : 0);
+  const ringsOn = answersBass(ctx, s + beats) ? PUSH : 0;
   // Rhythms are written for the bar: a half-bar chord plays its half of them.
   const into = s - Math.floor(s / BAR + 1e-9) * BAR;
+  const strokes: [number, number, number, number, number, number][] = [];
   const play = (barAt: number, len: number, n: number, vel: number, accent: number, offset = 0) => {
     const at = barAt - into;
     if (at < -1e-9 || at >= end - 1e-9) return;
-    const from = Math.abs(at) < 1e-9 ? -early : at;
-    w.note(part, s + from, Math.min(at + len, end) - from, n, vel, from < 0 ? 0 : accent, offset);
+    if (late) strokes.push([at, len, n, vel, accent, offset]);
+    else {
+      const from = Math.abs(at) < 1e-9 ? -early : at;
+      w.note(part, s + from, Math.min(at + len, end) - from, n, vel, from < 0 ? 0 : accent, offset);
+    }
   };
   // A pushed chord needs a stroke on its downbeat to move, in rhythms that leave the downbeat free.
   const withDownbeat = (hits: readonly number[]) =>
@@ -966,7 +995,7 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
     const three = slot.voicing.length > 3 ? [slot.voicing[0]!, ...slot.voicing.slice(-2)] : slot.voicing;
     const notes = spread(shiftTo(three, center));
     for (const n of part === 'layer' ? notes.slice(-1) : notes) {
-      if (tie) w.hold(part, s - early, end + early, n, vel);
+      if (tie) w.hold(part, s - early + late, end + ringsOn + early - late, n, vel);
       else play(0, beats, n, vel, 0.2);
     }
   };
@@ -1129,6 +1158,16 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
       });
       break;
     }
+  }
+  // The late chord's downbeat stroke sounds on the and of 1; a figure that drives through the and of 1 already
+  // keeps its stroke on the one, as driving eighths do.
+  const driving = strokes.some(([at]) => Math.abs(at - late) < 1e-9);
+  for (const [at, len, n, vel, accent, offset] of strokes) {
+    const moved = Math.abs(at) < 1e-9 && !driving;
+    const from = moved ? late : at;
+    // A moved stroke keeps its length, up to the chord's end.
+    const stop = Math.min(moved ? Math.max(len, from + Math.min(len, PUSH)) : at + len, end);
+    w.note(part, s + from, stop - from, n, vel, accent, offset);
   }
 }
 
@@ -1337,9 +1376,10 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
   };
   const approach = () => stepFrom(target, target >= root ? -1 : 1);
   const moving = next && next.root !== slot.root && rng.chance(traits.bass ? 0.85 : 0.6);
-  // A pushed chord takes the bass with it: its root an eighth early, and the bar before gives way.
-  const early = pushes.has(s) ? PUSH : 0;
-  const end = beats - (pushes.has(s + beats) ? PUSH : 0);
+  // A pushed chord takes the bass with it: its root an eighth early, and the bar before gives way. Without a
+  // drummer the left hand holds the downbeat instead, or the bar would open on nothing.
+  const early = pushes.has(s) && !place.steady ? PUSH : 0;
+  const end = beats - (pushes.has(s + beats) && !place.steady ? PUSH : 0);
   const into = s - Math.floor(s / BAR + 1e-9) * BAR;
   const play = (barAt: number, len: number, n: number, vel = 96) => {
     const at = barAt - into;
