@@ -60,9 +60,7 @@ test.describe('without a network', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test('with the server stopped, a kept track opens from the library, plays and seeks', async ({
-    page,
-  }) => {
+  test('with the server stopped, a kept track opens from the library, plays and seeks', async ({ page }) => {
     const server = await startServer();
     try {
       await page.addInitScript(recordPlayback);

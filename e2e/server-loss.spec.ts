@@ -12,9 +12,7 @@ async function expectSoundLibrary(page: Page): Promise<void> {
 test.describe('the companion server goes away', () => {
   test.describe.configure({ mode: 'serial' });
 
-  test('during a generation and during a poll: the failure toast, and nothing lost', async ({
-    page,
-  }) => {
+  test('during a generation and during a poll: the failure toast, and nothing lost', async ({ page }) => {
     const server = await startServer();
     try {
       await page.clock.install();

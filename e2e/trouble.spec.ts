@@ -57,9 +57,7 @@ test.describe('a generation that meets trouble', () => {
     return startServer({ env: { RENDER_DELAY_MS: '60000' } });
   }
 
-  test('three failed polls in a row end in the toast, and the prediction is cancelled', async ({
-    page,
-  }) => {
+  test('three failed polls in a row end in the toast, and the prediction is cancelled', async ({ page }) => {
     const server = await slowServer();
     try {
       let polls = 0;
