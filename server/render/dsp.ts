@@ -1,6 +1,7 @@
 // The mix stage the synth's own effects would cost too much for: side-chain, 808 sub, EQ, limiter, fades (the
 // reverb is in room.ts). Filters flush values under TINY to zero: a decaying tail would otherwise reach the
 // subnormal floats, on which the arithmetic is a hundred times slower.
+import type { PairSums } from './master.ts';
 import { borrow, giveBack } from './scratch.ts';
 import { weighPair } from './weighting.ts';
 import type { NormalizationStrategy } from './types.ts';
@@ -394,32 +395,6 @@ export interface BusLevels {
 
 export const COMPRESSOR_HOP = 16;
 
-/** Fills the hop peaks of one block (starting on a hop) and returns its sum of squares. */
-export function levelsBlock(
-  left: Float32Array,
-  right: Float32Array,
-  hopPeaks: Float32Array,
-  from: number,
-  to: number,
-): number {
-  // Two sums: a single running sum makes every step wait on the one before.
-  let even = 0;
-  let odd = 0;
-  for (let start = from, h = from / COMPRESSOR_HOP; start < to; h++, start += COMPRESSOR_HOP) {
-    const end = Math.min(to, start + COMPRESSOR_HOP);
-    let peak = 0;
-    for (let i = start; i < end; i++) {
-      const l = left[i]!;
-      const r = right[i]!;
-      even += l * l;
-      odd += r * r;
-      peak = Math.max(peak, Math.abs(l), Math.abs(r));
-    }
-    hopPeaks[h] = peak;
-  }
-  return even + odd;
-}
-
 /** The coefficients of a first-order high-pass at `hz`, enough to take DC and infrasound off a bus. */
 export function dcBlocker(hz: number, sampleRate: number): { pole: number; gain: number } {
   const pole = Math.exp((-2 * Math.PI * hz) / sampleRate);
@@ -511,47 +486,6 @@ export function compressorKnee(
   for (let start = 0; start < n; start += BLOCK)
     peak = compressedPeak(left, right, levels.hopPeaks, gains, start, Math.min(n, start + BLOCK), peak);
   return knee * peak;
-}
-
-/** A pair's sums over the frames read so far: its power (both channels) and the product of its channels. */
-export interface PairSums {
-  power: number;
-  cross: number;
-}
-
-/**
- * Frames [from, to) (from on a hop) through the compressor's gains and the soft clip above `t`, their sums added
- * into `sums`. The gain ramps from the hop before's value to this hop's, reached at its last sample.
- */
-export function compressBlock(
-  left: Float32Array,
-  right: Float32Array,
-  gains: Float64Array,
-  t: number,
-  from: number,
-  to: number,
-  sums: PairSums,
-): void {
-  const w = 0.5 * t;
-  let power = 0;
-  let cross = 0;
-  for (let start = from, h = from / COMPRESSOR_HOP; start < to; h++, start += COMPRESSOR_HOP) {
-    const end = Math.min(to, start + COMPRESSOR_HOP);
-    const gain = gains[h]!;
-    let g = h > 0 ? gains[h - 1]! : 1;
-    const step = (gain - g) / (end - start);
-    for (let i = start; i < end; i++) {
-      g += step;
-      const l = softClip(left[i]! * g, t, w);
-      const r = softClip(right[i]! * g, t, w);
-      left[i] = l;
-      right[i] = r;
-      power += l * l + r * r;
-      cross += l * r;
-    }
-  }
-  sums.power += power;
-  sums.cross += cross;
 }
 
 /**

@@ -10,7 +10,6 @@ import {
   PEAK_HOP,
   Riser,
   addSub808,
-  compressBlock,
   compressorGains,
   compressorKnee,
   dcBlocker,
@@ -18,12 +17,12 @@ import {
   highPass,
   hopMax,
   leveling,
-  levelsBlock,
   peaking,
   scaleSide,
   sideGain,
 } from './dsp.ts';
 import { Equalizer, blockDc } from './equalizer.ts';
+import { compressBlock, levelsBlock } from './master.ts';
 import { Mixer } from './mixer.ts';
 import type { MixShape } from './mixer.ts';
 import { Reverb } from './room.ts';

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Metering, highPass, peaking, softClip } from './dsp.ts';
 import type { Section } from './dsp.ts';
 import { Equalizer, blockDc } from './equalizer.ts';
+import { compressBlock, levelsBlock } from './master.ts';
 import { Mixer } from './mixer.ts';
 import { Reverb } from './room.ts';
+import { encodeWav } from './wav.ts';
 
 // The kernels against the plain loops they replace, which are the reference for every byte of a render. Each kernel
 // keeps one memory for the thread, so every case after the first also checks that a render starts afresh.
@@ -146,6 +148,37 @@ function referenceCascade(x: Float32Array, sections: readonly Section[]): Float6
     input = y;
   }
   return input;
+}
+
+/** The master compressor as one plain loop: the gain ramped over each hop of 16, the soft clip, the pair's sums. */
+function referenceCompress(
+  [left, right]: Pair,
+  gains: Float64Array,
+  t: number,
+): { power: number; cross: number } {
+  let power = 0;
+  let cross = 0;
+  for (let start = 0, h = 0; start < left.length; h++, start += 16) {
+    const end = Math.min(left.length, start + 16);
+    let g = h > 0 ? gains[h - 1]! : 1;
+    const step = (gains[h]! - g) / (end - start);
+    for (let i = start; i < end; i++) {
+      g += step;
+      const l = softClip(left[i]! * g, t, 0.5 * t);
+      const r = softClip(right[i]! * g, t, 0.5 * t);
+      left[i] = l;
+      right[i] = r;
+      power += l * l + r * r;
+      cross += l * r;
+    }
+  }
+  return { power, cross };
+}
+
+/** The 16-bit value a sample times `scale` rounds to, halves up, clamped. */
+function referenceSample(x: number): number {
+  const v = x + 32768.5;
+  return ((v > 65535 ? 65535 : v < 0 ? 0 : v) | 0) - 32768;
 }
 
 describe('the mix kernels', () => {
@@ -306,4 +339,79 @@ describe('the mix kernels', () => {
       expect(out[1]).toEqual(expected[1]);
     },
   );
+
+  it("reads a block's levels as the plain loop does: each side's sum apart, and every hop's peak", () => {
+    const [left, right] = pair(21, 0.5);
+    // A negative peak, the largest of its hop, must count by its size.
+    left[40] = -0.99;
+    const peaks = new Float32Array(Math.ceil(frames / 16));
+    let sum = 0;
+    for (let start = 0; start < frames; start += 1600)
+      sum += levelsBlock(left, right, peaks, start, Math.min(frames, start + 1600));
+    let expected = 0;
+    for (let start = 0; start < frames; start += 1600) {
+      let even = 0;
+      let odd = 0;
+      for (let i = start; i < Math.min(frames, start + 1600); i++) {
+        even += left[i]! * left[i]!;
+        odd += right[i]! * right[i]!;
+      }
+      expected += even + odd;
+    }
+    expect(sum).toBe(expected);
+    const hopPeak = (h: number) =>
+      Math.max(
+        ...[...left.subarray(16 * h, 16 * h + 16), ...right.subarray(16 * h, 16 * h + 16)].map(Math.abs),
+      );
+    expect(peaks).toEqual(Float32Array.from({ length: peaks.length }, (_, h) => hopPeak(h)));
+    expect(peaks[2]).toBeCloseTo(0.99, 6);
+  });
+
+  it.each([
+    ['under the knee, in blocks', 10, 1600],
+    ['clipped softly over it, in blocks', 0.12, 1600],
+    ['clipped softly over it, in one call longer than the kernel takes at once', 0.12, frames],
+  ])('compresses the master as the plain loop does, bit for bit: %s', (_, knee, block) => {
+    const track = pair(23, 0.3);
+    const expected: Pair = [track[0].slice(), track[1].slice()];
+    const sums = referenceCompress(expected, gains, knee);
+    const got = { power: 0, cross: 0 };
+    for (let start = 0; start < frames; start += block)
+      compressBlock(track[0], track[1], gains, knee, start, Math.min(frames, start + block), got);
+    expect(track[0]).toEqual(expected[0]);
+    expect(track[1]).toEqual(expected[1]);
+    if (block === frames) expect(got).toEqual(sums);
+    else {
+      expect(got.power).toBeCloseTo(sums.power, 9);
+      expect(got.cross).toBeCloseTo(sums.cross, 9);
+    }
+  });
+
+  it.each([
+    ['at a level', 0.9, false],
+    ["through a limiter's gain per frame", 1.7, true],
+  ])('packs a stereo pair into 16 bits as the plain quantiser does: %s', (_, level, limited) => {
+    const [left, right] = pair(25, 0.6);
+    // Exact halves of a step (rounded up), both full scales, and samples beyond them (clamped).
+    const edges = [0.5, -0.5, 1.5, -1.5, 32767, -32767, -32768, 40000, -40000, 32767.5, -32768.5];
+    edges.forEach((v, k) => {
+      left[100 + k] = v / (level * 32767);
+      right[200 + k] = v / (level * 32767);
+    });
+    const gain = limited
+      ? Float32Array.from({ length: frames }, (_, i) => 1 - 0.5 * ((i % 500) / 500))
+      : null;
+    if (gain) gain.fill(1, 100, 300);
+    const wav = encodeWav([left, right], 32000, level, gain);
+    const pcm = new Int16Array(wav.buffer, wav.byteOffset + 44, 2 * frames);
+    const scale = level * 32767;
+    const expected = Int16Array.from({ length: 2 * frames }, (_, j) => {
+      const i = j >> 1;
+      const g = gain ? scale * gain[i]! : scale;
+      return referenceSample((j & 1 ? right : left)[i]! * g);
+    });
+    expect(pcm).toEqual(expected);
+    // Beyond full scale the samples are clamped, not wrapped.
+    expect([pcm[214], pcm[216], pcm[218], pcm[220]]).toEqual([32767, -32768, 32767, -32768]);
+  });
 });

@@ -2,7 +2,7 @@
 // eight buses, which in JavaScript cost a bounds check and a base-pointer load each; here two frames at a time,
 // in vectors of two doubles.
 import { COMPRESSOR_HOP } from './dsp.ts';
-import { assemble, f64, i32, instantiate, op, v128 } from './wasm.ts';
+import { assemble, f64, i32, instantiate, op, softClip as clip, v128 } from './wasm.ts';
 import type { Instance } from './wasm.ts';
 
 /** Frames a block may hold. */
@@ -112,23 +112,12 @@ const LOCALS = [
  */
 function mixKernel(shape: MixShape): Uint8Array<ArrayBuffer> {
   const { chordDelay, chordWidth, leadDelay, leadWidth, leadSpread, drumDelay, drumWidth } = shape;
-  const { get, set, num, loadF32, loadF64, add, sub, mul, div, gt, lt, neg, iadd, isub, ishl, ilt } = op;
+  const { get, set, num, loadF32, loadF64, add, sub, mul, div, iadd, isub, ishl, ilt } = op;
   const { int, loop, select, when, vnum, vadd, vsub, vmul, loadTwo, storeTwo, lane, replaceLane } = op;
   const at = (region: number) => 4 * region;
   const two = (region: number) => loadTwo(get(AT), at(region));
   /** Over the knee, a tanh curve of the knee's width; `tanh` is the import. */
-  const softClip = (x: number[]) => [
-    ...set(X, x),
-    ...op.choose(
-      gt(get(X), get(KNEE)),
-      add(get(KNEE), mul(get(WIDTH), op.call(0, div(sub(get(X), get(KNEE)), get(WIDTH))))),
-      op.choose(
-        lt(get(X), neg(get(KNEE))),
-        sub(neg(get(KNEE)), mul(get(WIDTH), op.call(0, div(sub(neg(get(X)), get(KNEE)), get(WIDTH))))),
-        get(X),
-      ),
-    ),
-  ];
+  const softClip = (x: number[]) => clip(x, X, KNEE, WIDTH, 0);
   const clipLanes = (v: number) =>
     set(v, replaceLane(replaceLane(get(v), 0, softClip(lane(get(v), 0))), 1, softClip(lane(get(v), 1))));
   /** The bass filter on this frame and the next, its state kept where the next is the spare. */

@@ -80,6 +80,8 @@ export const op = {
   ieqz: (a: Code): Code => [...a, 0x45],
   isub: (a: Code, b: Code): Code => [...a, ...b, 0x6b],
   ishl: (a: Code, b: Code): Code => [...a, ...b, 0x74],
+  /** Shifted right, keeping the sign. */
+  ishr: (a: Code, b: Code): Code => [...a, ...b, 0x75],
   ieq: (a: Code, b: Code): Code => [...a, ...b, 0x46],
   ilt: (a: Code, b: Code): Code => [...a, ...b, 0x48],
   ige: (a: Code, b: Code): Code => [...a, ...b, 0x4e],
@@ -113,6 +115,17 @@ export const op = {
     ...simd(94),
     ...simd(91, ...memarg(3, offset), 0), // v128.store64_lane
   ],
+  /** Lane by lane `b < a ? b : a`: the lesser, without the NaN and signed-zero handling `f64x2.min` costs. */
+  vpmin: (a: Code, b: Code): Code => [...a, ...b, ...simd(246)],
+  /** Lane by lane `a < b ? b : a`. */
+  vpmax: (a: Code, b: Code): Code => [...a, ...b, ...simd(247)],
+  /** Both lanes cut towards zero to integers (saturating) in the low two of four 32-bit lanes, zeros above. */
+  truncPair: (a: Code): Code => [...a, ...simd(252)],
+  /** The 32-bit lanes of `a`, then of `b`, each saturated into an unsigned 16-bit lane. */
+  narrowU16: (a: Code, b: Code): Code => [...a, ...b, ...simd(134)],
+  /** A 32-bit lane as an integer. */
+  intLane: (v: Code, k: number): Code => [...v, ...simd(27, k)],
+  ixor: (a: Code, b: Code): Code => [...a, ...b, 0x73],
   /** Whether any bit of the vector is set. */
   anyTrue: (a: Code): Code => [...a, ...simd(83)],
   replaceLane: (v: Code, k: number, x: Code): Code => [...v, ...x, ...simd(34, k)],
@@ -233,6 +246,26 @@ export function biquad(k: number, x0: number, x1: number, x2: number, y1: number
     ),
     vmul(get(k + 3), get(y1)),
   );
+}
+
+/**
+ * Over `knee`, a tanh curve of width `width` towards knee + width, the same below -knee; in between the value as it
+ * is. `x` is a double local the value is kept in, `knee` and `width` double locals, `tanh` the import's index.
+ */
+export function softClip(value: Code, x: number, knee: number, width: number, tanh: number): Code {
+  const { get, set, add, sub, mul, div, gt, lt, neg, choose, call } = op;
+  return [
+    ...set(x, value),
+    ...choose(
+      gt(get(x), get(knee)),
+      add(get(knee), mul(get(width), call(tanh, div(sub(get(x), get(knee)), get(width))))),
+      choose(
+        lt(get(x), neg(get(knee))),
+        sub(neg(get(knee)), mul(get(width), call(tanh, div(sub(neg(get(x)), get(knee)), get(width))))),
+        get(x),
+      ),
+    ),
+  ];
 }
 
 /** A kernel module's instance over a memory of its own of `bytes`, with float and double views of it. */

@@ -1,4 +1,5 @@
 // 16-bit PCM RIFF/WAVE writer and reader.
+import { packPair } from './master.ts';
 
 export interface WavInfo {
   format: number;
@@ -43,11 +44,16 @@ export function encodeWav(
   const frames = channels[0]?.length ?? 0;
   const { out, pcm } = pcm16Wav(count, frames, sampleRate);
   const scale = level * 32767;
+  // Both samples of a frame in one 32-bit word (little-endian: left first), where the data is aligned for it.
+  if (count === 2 && pcm.byteOffset % 4 === 0) {
+    const words = new Int32Array(pcm.buffer, pcm.byteOffset, frames);
+    packPair(channels[0]!, channels[1]!, words, scale, gain, 0, frames);
+    return out;
+  }
   // A block per call keeps the loop a small function that is compiled whole, not swapped in mid-loop.
   for (let start = 0; start < frames; start += ENCODE_BLOCK) {
     const end = Math.min(frames, start + ENCODE_BLOCK);
-    if (count === 2) encodePair(channels[0]!, channels[1]!, pcm, scale, gain, start, end);
-    else for (let c = 0; c < count; c++) encodeOne(channels[c]!, pcm, count, c, scale, gain, start, end);
+    for (let c = 0; c < count; c++) encodeOne(channels[c]!, pcm, count, c, scale, gain, start, end);
   }
   return out;
 }
@@ -55,43 +61,9 @@ export function encodeWav(
 const ENCODE_BLOCK = 4096;
 
 /** Rounds to the nearest 16-bit value (halves up) and clamps: offset to positive, so truncating is flooring. */
-const quantize = (x: number) => offset(x) - 32768;
-
-/** The sample offset by 32768, as 0..65535. */
-const offset = (x: number) => {
+function quantize(x: number): number {
   const v = x + 32768.5;
-  return (v > 65535 ? 65535 : v < 0 ? 0 : v) | 0;
-};
-
-/** Both samples of a frame in one 32-bit store (little-endian: left first), where the data is aligned for it. */
-function encodePair(
-  left: Float32Array,
-  right: Float32Array,
-  pcm: Int16Array,
-  scale: number,
-  gain: Float32Array | null,
-  start: number,
-  end: number,
-): void {
-  if (pcm.byteOffset % 4 !== 0) {
-    for (let i = start; i < end; i++) {
-      const g = gain ? scale * gain[i]! : scale;
-      pcm[2 * i] = quantize(left[i]! * g);
-      pcm[2 * i + 1] = quantize(right[i]! * g);
-    }
-    return;
-  }
-  const frames = new Int32Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
-  // Flipping the top bit of each half turns the offset samples back into signed ones.
-  if (gain) {
-    for (let i = start; i < end; i++) {
-      const g = scale * gain[i]!;
-      frames[i] = (offset(left[i]! * g) | (offset(right[i]! * g) << 16)) ^ 0x80008000;
-    }
-  } else {
-    for (let i = start; i < end; i++)
-      frames[i] = (offset(left[i]! * scale) | (offset(right[i]! * scale) << 16)) ^ 0x80008000;
-  }
+  return ((v > 65535 ? 65535 : v < 0 ? 0 : v) | 0) - 32768;
 }
 
 function encodeOne(
