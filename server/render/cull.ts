@@ -1,6 +1,6 @@
 // Spares the synth work nobody can hear: fades below hearing, which it would play on to -90 dB, twin voices that
 // some presets start for one note, and the hundreds of idle voices it would look through on every block and note.
-import { Modulator } from 'spessasynth_core';
+import { DEFAULT_GLOBAL_SYSTEM_PARAMETERS, Modulator } from 'spessasynth_core';
 import type { SpessaSynthProcessor } from 'spessasynth_core';
 
 /** Envelope attenuation, in centibels, past which a fading voice is let go: -60 dB of its own peak. */
@@ -35,10 +35,14 @@ export interface FilterStatics {
   cachedCoefficients: Map<number, unknown>;
   smoothingConstant: number;
 }
-interface Voice {
-  filter: { constructor: unknown };
+/** What culling reads and sets of a voice. */
+export interface CullableVoice {
   isActive: boolean;
   isInRelease: boolean;
+  volEnv: Envelope;
+}
+interface Voice extends CullableVoice {
+  filter: { constructor: unknown };
   hasRendered: boolean;
   channel: number;
   midiNote: number;
@@ -84,6 +88,21 @@ export function filterStatics(synth: SpessaSynthProcessor): FilterStatics {
   if (!(statics.cachedCoefficients instanceof Map) || typeof statics.smoothingConstant !== 'number')
     throw new Error('the synth library no longer keeps its filter cache where this layer expects it');
   return statics;
+}
+
+/**
+ * Builds a synth with `build` that makes its pool of voices small from the start: the synth sizes it from the
+ * library's defaults, and making 350 voices to drop most of them cost a few percent of a render.
+ */
+export function withSmallPool<T>(build: () => T): T {
+  const defaults = DEFAULT_GLOBAL_SYSTEM_PARAMETERS as { voiceCap: number };
+  const cap = defaults.voiceCap;
+  defaults.voiceCap = Math.min(cap, POOL);
+  try {
+    return build();
+  } finally {
+    defaults.voiceCap = cap;
+  }
 }
 
 /**
@@ -133,23 +152,26 @@ export function voicesInLastBlock(synth: SpessaSynthProcessor): number {
  * the threshold.
  */
 export function cullFaded(synth: SpessaSynthProcessor, threshold = CULL_CB): void {
-  for (const voice of coreOf(synth).voices) {
-    if (!voice.isActive) continue;
-    const env = voice.volEnv;
-    if (env.attenuationCb < threshold) continue;
-    // Already on its last ramp: starting it again from here would only stretch it.
-    if (voice.isInRelease && env.releaseDuration === RAMP && env.releaseStartCb >= threshold) continue;
-    // 3 and 4 are the envelope's decay and sustain stages; a sustain under the threshold never comes back up.
-    const fading = env.enteredRelease || (env.state >= 3 && env.sustainCb >= threshold);
-    if (!fading) continue;
-    // A release from here to silence that lasts one block; the synth then drops the voice itself.
-    env.enteredRelease = true;
-    env.releaseStartCb = Math.min(env.attenuationCb, SILENCE_CB);
-    env.releaseStartTimeSamples = env.sampleTime;
-    env.releaseDuration = RAMP;
-    // Marked released too, so a note-off that comes during the ramp does not restart a full release.
-    voice.isInRelease = true;
-  }
+  for (const voice of coreOf(synth).voices) cullVoice(voice, threshold);
+}
+
+/** `cullFaded` for one voice of the synth, which the block loop calls as it plays each. */
+export function cullVoice(voice: CullableVoice, threshold = CULL_CB): void {
+  if (!voice.isActive) return;
+  const env = voice.volEnv;
+  if (env.attenuationCb < threshold) return;
+  // Already on its last ramp: starting it again from here would only stretch it.
+  if (voice.isInRelease && env.releaseDuration === RAMP && env.releaseStartCb >= threshold) return;
+  // 3 and 4 are the envelope's decay and sustain stages; a sustain under the threshold never comes back up.
+  const fading = env.enteredRelease || (env.state >= 3 && env.sustainCb >= threshold);
+  if (!fading) return;
+  // A release from here to silence that lasts one block; the synth then drops the voice itself.
+  env.enteredRelease = true;
+  env.releaseStartCb = Math.min(env.attenuationCb, SILENCE_CB);
+  env.releaseStartTimeSamples = env.sampleTime;
+  env.releaseDuration = RAMP;
+  // Marked released too, so a note-off that comes during the ramp does not restart a full release.
+  voice.isInRelease = true;
 }
 
 function sameVoice(a: Voice, b: Voice): boolean {

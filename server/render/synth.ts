@@ -6,11 +6,13 @@ import { BUS_COUNT, CHANNELS } from './compose.ts';
 import type { Plan } from './compose.ts';
 import {
   cullFaded,
+  cullVoice,
   idleBlock,
   matchControlRate,
   mergeTwins,
   shrinkVoicePool,
   voicesInLastBlock,
+  withSmallPool,
 } from './cull.ts';
 import { HALF_RATE_MARGIN, HALF_RATE_PROGRAMS, addUpsampled, atRate } from './halfrate.ts';
 import { borrow, giveBack } from './scratch.ts';
@@ -56,7 +58,8 @@ async function createSynth(
   atBusRate?: SpessaSynthProcessor,
 ): Promise<SpessaSynthProcessor> {
   const build = () => {
-    const made = new SpessaSynthProcessor(rate, { effectsEnabled: false, eventsEnabled: false });
+    const construct = () => new SpessaSynthProcessor(rate, { effectsEnabled: false, eventsEnabled: false });
+    const made = keepPool ? construct() : withSmallPool(construct);
     made.soundBankManager.addSoundBank(bank, 'main');
     return made;
   };
@@ -141,6 +144,7 @@ function play(
   // Whether no voice sounds: a new synth has none, and only a note-on starts one.
   let idle = voicesInLastBlock(synth) === 0;
   const kernel = options.libraryVoices ? null : playThroughKernel(synth, outputs.length);
+  const cull = options.keepFaded ? undefined : cullVoice;
   for (let pos = 0; pos < frames;) {
     while (next < actions.length && actions[next]![0] <= pos) {
       const [, on, channel, note, velocity] = actions[next++]!;
@@ -157,14 +161,16 @@ function play(
     else {
       if (kernel) {
         startBlock(kernel, outputs, pos, count);
-        renderBlock(kernel, outputs, pos, count);
-      } else synth.processSplit(outputs, fx, fx, pos, count);
+        renderBlock(kernel, outputs, pos, count, cull);
+      } else {
+        synth.processSplit(outputs, fx, fx, pos, count);
+        if (cull) cullFaded(synth);
+      }
       const last = written?.at(-1);
       if (last?.[1] === pos) last[1] = pos + count;
       else written?.push([pos, pos + count]);
       const voices = voicesInLastBlock(synth);
       voiceSamples += voices * count;
-      if (!options.keepFaded) cullFaded(synth);
       idle = voices === 0;
     }
     pos += count;

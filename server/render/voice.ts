@@ -536,7 +536,7 @@ const NO_EFFECTS = new Float32Array(0);
 
 /**
  * One block of the synth, as its processSplit with effects off would play it: every active voice, counted on its
- * channel and in all, then the clock moved on. That method also clears the effect inputs and calls each voice
+ * channel and in all, then the clock moved on; `after`, when given, sees each voice once the block is played. That method also clears the effect inputs and calls each voice
  * through its channel, which with a few voices sounding cost as much as their own per-block work.
  */
 export function renderBlock(
@@ -544,6 +544,7 @@ export function renderBlock(
   outputs: readonly (readonly [Float32Array, Float32Array])[],
   startIndex: number,
   sampleCount: number,
+  after?: (voice: Loose) => void,
 ): void {
   const core = block.core;
   if (
@@ -553,6 +554,7 @@ export function renderBlock(
     core.midiChannels.length !== block.fallbacks.length
   ) {
     core.processSplit(outputs, NO_EFFECTS, NO_EFFECTS, startIndex, sampleCount);
+    if (after) for (const voice of core.voices) after(voice);
     return;
   }
   const channels = core.midiChannels;
@@ -580,6 +582,7 @@ export function renderBlock(
     );
     channel._voiceCount++;
     count++;
+    after?.(voice);
   }
   core._voiceCount = count;
   core.currentTime += sampleCount * core.sampleTime;
