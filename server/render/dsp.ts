@@ -1,6 +1,7 @@
 // The mix stage the synth's own effects would cost too much for: side-chain, 808 sub, EQ, limiter, fades (the
 // reverb is in room.ts). Filters flush values under TINY to zero: a decaying tail would otherwise reach the
 // subnormal floats, on which the arithmetic is a hundred times slower.
+import { truePeaksWithin } from './master.ts';
 import type { PairSums } from './master.ts';
 import { borrow, giveBack } from './scratch.ts';
 import { weighPair } from './weighting.ts';
@@ -626,7 +627,15 @@ function truePeaksOver(channels: readonly Float32Array[], hopPeaks: Float32Array
   const level: number[] = [];
   const between = new Float64Array(PEAK_HOP + 1);
   const best = new Float64Array(PEAK_HOP + 1);
+  // The hops from the second on whose taps all fall inside the track go to the kernel; the few at its ends,
+  // where the filter reaches past them, stay here.
+  const inner = Math.min(hops, Math.floor((n - TP_HALF) / PEAK_HOP));
   for (let h = 0; h < hops; h++) {
+    if (h === 1 && inner > 1) {
+      truePeaksWithin(channels, hopPeaks, 1, inner, threshold, threshold / TP_RISE, TP_BY_TAP, at, level);
+      h = inner - 1;
+      continue;
+    }
     const near = Math.max(hopPeaks[h]!, h > 0 ? hopPeaks[h - 1]! : 0, h + 1 < hops ? hopPeaks[h + 1]! : 0);
     if (near * TP_RISE <= threshold) continue;
     const start = h * PEAK_HOP;

@@ -254,3 +254,198 @@ export function packPair(
     frames.set(words.subarray(0, end - start), start);
   }
 }
+
+// The true-peak scan's interpolation, a kernel of its own over a stretch of hops at a time: the phases of the
+// oversampling filter summed apart in the lanes of three vectors, as the plain loop sums its six.
+const TP_HALF = 12;
+const TP_TAPS = 2 * TP_HALF;
+const TP_PHASES = 3;
+/** Hops a call takes, and the samples of a channel it holds: the hops' and the taps' reach on either side. */
+const SCAN_HOPS = 256;
+const SCAN_SAMPLES = SCAN_HOPS * HOP + TP_TAPS;
+const SCAN = {
+  settings: 0,
+  count: 16,
+  taps: 32,
+  between: 32 + 8 * TP_PHASES * TP_TAPS,
+  best: 0,
+  peaks: 0,
+  channels: 0,
+  at: 0,
+  level: 0,
+  bytes: 0,
+};
+SCAN.best = SCAN.between + 8 * (HOP + 1);
+SCAN.peaks = SCAN.best + 8 * HOP;
+SCAN.channels = SCAN.peaks + 4 * (SCAN_HOPS + 2);
+SCAN.at = SCAN.channels + 2 * 4 * SCAN_SAMPLES;
+SCAN.level = SCAN.at + 4 * SCAN_HOPS * HOP;
+SCAN.bytes = SCAN.level + 4 * SCAN_HOPS * HOP;
+
+// Locals of the scan: its parameters (hops, channels), then the loop's.
+const S_HOPS = 0,
+  S_CHANNELS = 1,
+  S_HOP = 2,
+  S_K = 3,
+  S_J = 4,
+  S_BASE = 5,
+  S_CHANNEL = 6,
+  S_COUNT = 7,
+  S_THRESHOLD = 8,
+  S_FLOOR = 9,
+  S_PEAK = 10,
+  S_V = 11,
+  S_A = 12,
+  S_B = 13,
+  S_C = 14;
+const SCAN_LOCALS = [...Array<number>(6).fill(i32), ...Array<number>(4).fill(f64), v128, v128, v128];
+
+/**
+ * For each of `hops` hops whose neighbourhood reaches the threshold's share: each sample's true peak over all
+ * `channels` (the sample and the interpolated points on either side), and every sample above the threshold, its
+ * index from the first hop and its level, into the lists.
+ */
+function scanKernel(): Uint8Array<ArrayBuffer> {
+  const { get, set, int, num, iadd, imul, ishl, ilt, loop, when, abs, max, mul, gt, ge, add } = op;
+  const { loadF32, loadF64, storeF64, vadd, vmul, lane } = op;
+  const sampleAt = (k: number[]) => iadd(get(S_BASE), ishl(k, int(2)));
+  // The highest of the three points between the samples from byte `first` + 44 and + 48.
+  const interpolated = (first: number[]) => [
+    set(S_A, op.vnum(0)),
+    set(S_B, op.vnum(0)),
+    set(S_C, op.vnum(0)),
+    ...Array.from({ length: TP_TAPS / 2 }, (_, m) => {
+      const k = 2 * m;
+      const taps = (j: number) => op.vload(int(0), SCAN.taps + 8 * (TP_PHASES * k + j));
+      return [
+        set(S_A, vadd(get(S_A), vmul(taps(0), op.vsplat(loadF32(first, 4 * k))))),
+        set(S_B, vadd(get(S_B), vmul(taps(2), op.loadTwo(first, 4 * k)))),
+        set(S_C, vadd(get(S_C), vmul(taps(4), op.vsplat(loadF32(first, 4 * k + 4))))),
+      ];
+    }).flat(),
+    set(
+      S_PEAK,
+      max(
+        max(abs(add(lane(get(S_A), 0), lane(get(S_B), 1))), abs(add(lane(get(S_A), 1), lane(get(S_C), 0)))),
+        abs(add(lane(get(S_B), 0), lane(get(S_C), 1))),
+      ),
+    ),
+  ];
+  const hopPeak = (k: number) => loadF32(ishl(get(S_HOP), int(2)), SCAN.peaks + 4 * k);
+  const between = (k: number[]) => loadF64(ishl(k, int(3)), SCAN.between);
+  const best = (k: number[]) => loadF64(ishl(k, int(3)), SCAN.best);
+  // Hop `S_HOP`'s first sample in its channel, counted from the channel's first (the taps' reach before it).
+  const first = () => iadd(imul(get(S_HOP), int(HOP)), int(TP_HALF));
+  const body = [
+    set(S_THRESHOLD, loadF64(int(0), SCAN.settings)),
+    set(S_FLOOR, loadF64(int(0), SCAN.settings + 8)),
+    set(S_COUNT, int(0)),
+    set(S_HOP, int(0)),
+    loop(ilt(get(S_HOP), get(S_HOPS)), [
+      when(gt(mul(max(max(hopPeak(1), hopPeak(0)), hopPeak(2)), num(1.5)), get(S_THRESHOLD)), [
+        set(S_K, int(0)),
+        loop(ilt(get(S_K), int(HOP)), [
+          storeF64(ishl(get(S_K), int(3)), num(0), SCAN.best),
+          set(S_K, iadd(get(S_K), int(1))),
+        ]),
+        set(S_CHANNEL, int(0)),
+        loop(ilt(get(S_CHANNEL), get(S_CHANNELS)), [
+          set(S_BASE, iadd(imul(get(S_CHANNEL), int(4 * SCAN_SAMPLES)), int(SCAN.channels))),
+          // The point between each sample and the next, from the one before the hop to its last.
+          set(S_K, int(0)),
+          loop(ilt(get(S_K), int(HOP + 1)), [
+            set(S_J, sampleAt(iadd(first(), iadd(get(S_K), int(-1))))),
+            set(S_PEAK, num(0)),
+            when(
+              op.or(ge(abs(loadF32(get(S_J))), get(S_FLOOR)), ge(abs(loadF32(get(S_J), 4)), get(S_FLOOR))),
+              interpolated(op.isub(get(S_J), int(4 * (TP_HALF - 1)))),
+            ),
+            storeF64(ishl(get(S_K), int(3)), get(S_PEAK), SCAN.between),
+            set(S_K, iadd(get(S_K), int(1))),
+          ]),
+          set(S_K, int(0)),
+          loop(ilt(get(S_K), int(HOP)), [
+            set(
+              S_V,
+              max(
+                max(abs(loadF32(sampleAt(iadd(first(), get(S_K))))), between(get(S_K))),
+                between(iadd(get(S_K), int(1))),
+              ),
+            ),
+            when(gt(get(S_V), best(get(S_K))), [storeF64(ishl(get(S_K), int(3)), get(S_V), SCAN.best)]),
+            set(S_K, iadd(get(S_K), int(1))),
+          ]),
+          set(S_CHANNEL, iadd(get(S_CHANNEL), int(1))),
+        ]),
+        set(S_K, int(0)),
+        loop(ilt(get(S_K), int(HOP)), [
+          set(S_V, best(get(S_K))),
+          when(gt(get(S_V), get(S_THRESHOLD)), [
+            op.storeI32(ishl(get(S_COUNT), int(2)), iadd(imul(get(S_HOP), int(HOP)), get(S_K)), SCAN.at),
+            op.storeF32(ishl(get(S_COUNT), int(2)), get(S_V), SCAN.level),
+            set(S_COUNT, iadd(get(S_COUNT), int(1))),
+          ]),
+          set(S_K, iadd(get(S_K), int(1))),
+        ]),
+      ]),
+      set(S_HOP, iadd(get(S_HOP), int(1))),
+    ]),
+    op.storeI32(int(0), get(S_COUNT), SCAN.count),
+  ];
+  return assemble([], [{ name: 'scan', params: [i32, i32], locals: SCAN_LOCALS, body }]);
+}
+
+interface Scan extends Instance {
+  scan: (hops: number, channels: number) => void;
+}
+
+let scanShared: Scan | null = null;
+
+/**
+ * The true-peak scan over hops [from, to) of a track, all of them far enough from its ends for every tap to fall
+ * inside it: the samples whose true peak over all channels exceeds `threshold`, their index and level appended
+ * to the lists in order. Only pairs with a sample at `floor` or more are interpolated, and only in hops whose
+ * neighbourhood's peak (`hopPeaks`, per hop of 16) times 1.5 exceeds the threshold. `taps` are the oversampling
+ * filter's, three phases side by side for each of its 24 taps.
+ */
+export function truePeaksWithin(
+  channels: readonly Float32Array[],
+  hopPeaks: Float32Array,
+  from: number,
+  to: number,
+  threshold: number,
+  floor: number,
+  taps: Float64Array,
+  at: number[],
+  level: number[],
+): void {
+  if (!scanShared) {
+    const instance = instantiate(scanKernel(), SCAN.bytes);
+    scanShared = { ...instance, scan: instance.exports.scan as Scan['scan'] };
+  }
+  const k = scanShared;
+  k.doubles.set(taps, SCAN.taps / 8);
+  k.doubles[SCAN.settings / 8] = threshold;
+  k.doubles[SCAN.settings / 8 + 1] = floor;
+  const count = new Int32Array(k.memory.buffer, SCAN.count, 1);
+  const found = new Int32Array(k.memory.buffer, SCAN.at, SCAN_HOPS * HOP);
+  const levels = new Float32Array(k.memory.buffer, SCAN.level, SCAN_HOPS * HOP);
+  for (let h0 = from; h0 < to; h0 += SCAN_HOPS) {
+    const h1 = Math.min(to, h0 + SCAN_HOPS);
+    // A stretch where no hop comes within reach is not copied at all.
+    let reach = false;
+    for (let h = h0; h < h1 && !reach; h++) reach = hopPeaks[h]! * 1.5 > threshold;
+    if (!reach && hopPeaks[h0 - 1]! * 1.5 <= threshold && hopPeaks[h1]! * 1.5 <= threshold) continue;
+    k.floats.set(hopPeaks.subarray(h0 - 1, h1 + 1), SCAN.peaks / 4);
+    const start = h0 * HOP - TP_HALF;
+    const end = h1 * HOP + TP_HALF;
+    channels.forEach((x, c) =>
+      k.floats.set(x.subarray(start, end), (SCAN.channels + 4 * c * SCAN_SAMPLES) / 4),
+    );
+    k.scan(h1 - h0, channels.length);
+    for (let j = 0; j < count[0]!; j++) {
+      at.push(h0 * HOP + found[j]!);
+      level.push(levels[j]!);
+    }
+  }
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Metering, highPass, peaking, softClip } from './dsp.ts';
 import type { Section } from './dsp.ts';
 import { Equalizer, blockDc } from './equalizer.ts';
-import { compressBlock, levelsBlock } from './master.ts';
+import { compressBlock, levelsBlock, truePeaksWithin } from './master.ts';
 import { Mixer } from './mixer.ts';
 import { Reverb } from './room.ts';
 import { encodeWav } from './wav.ts';
@@ -179,6 +179,42 @@ function referenceCompress(
 function referenceSample(x: number): number {
   const v = x + 32768.5;
   return ((v > 65535 ? 65535 : v < 0 ? 0 : v) | 0) - 32768;
+}
+
+/**
+ * The true-peak scan as plain loops: in each hop whose neighbourhood's peak times 1.5 exceeds the threshold, each
+ * sample's highest of itself and the interpolated points beside it, over all channels; a point is interpolated
+ * only where a sample of its pair reaches `floor`, its three phases' even and odd taps summed apart.
+ */
+function referenceScan(
+  channels: Float32Array[],
+  hopPeaks: Float32Array,
+  from: number,
+  to: number,
+  threshold: number,
+  floor: number,
+  taps: Float64Array,
+): { at: number[]; level: number[] } {
+  const point = (x: Float32Array, i: number) => {
+    if (Math.abs(x[i]!) < floor && Math.abs(x[i + 1]!) < floor) return 0;
+    const sums = [0, 0, 0, 0, 0, 0];
+    for (let k = 0; k < 24; k += 2)
+      for (let p = 0; p < 6; p++) sums[p] = sums[p]! + taps[3 * k + p]! * x[i - 11 + k + (p < 3 ? 0 : 1)]!;
+    return Math.max(...[0, 1, 2].map((p) => Math.abs(sums[p]! + sums[p + 3]!)));
+  };
+  const at: number[] = [];
+  const level: number[] = [];
+  for (let h = from; h < to; h++) {
+    if (Math.max(hopPeaks[h - 1]!, hopPeaks[h]!, hopPeaks[h + 1]!) * 1.5 <= threshold) continue;
+    for (let i = 16 * h; i < 16 * h + 16; i++) {
+      const v = Math.max(...channels.map((x) => Math.max(Math.abs(x[i]!), point(x, i - 1), point(x, i))));
+      if (v > threshold) {
+        at.push(i);
+        level.push(Math.fround(v));
+      }
+    }
+  }
+  return { at, level };
 }
 
 describe('the mix kernels', () => {
@@ -413,5 +449,39 @@ describe('the mix kernels', () => {
     expect(pcm).toEqual(expected);
     // Beyond full scale the samples are clamped, not wrapped.
     expect([pcm[214], pcm[216], pcm[218], pcm[220]]).toEqual([32767, -32768, 32767, -32768]);
+  });
+
+  it.each([
+    ['a stereo pair', 2],
+    ['a single channel', 1],
+  ])('scans for true peaks as the plain loops do, bit for bit: %s', (_, count) => {
+    // Longer than the kernel takes at once, quiet stretches it skips between bursts it must read.
+    const n = 3 * 4096 + 1000;
+    const channels = [signal(n, 27, 0.4), signal(n, 29, 0.4)].slice(0, count);
+    for (const x of channels) for (let i = 0; i < n; i++) if (i % 5000 > 1200) x[i] = x[i]! * 0.05;
+    // A whole stretch of the kernel's quiet, and a transient on the first sample after it: the point between
+    // them rises over the threshold though nothing in the stretch's last hop or the one before it is near.
+    for (const x of channels) {
+      x.fill(0.01, 16 * 257, 16 * 513);
+      x[16 * 513] = 0.95;
+    }
+    const hopPeaks = Float32Array.from({ length: Math.ceil(n / 16) }, (_, h) =>
+      Math.max(...channels.flatMap((x) => [...x.subarray(16 * h, 16 * h + 16)].map(Math.abs))),
+    );
+    // A windowed sinc's phases, as the limiter's filter has them, tap by tap.
+    const taps = Float64Array.from({ length: 72 }, (_, j) => {
+      const x = Math.floor(j / 3) - 11 - ((j % 3) + 1) / 4;
+      return (Math.sin(Math.PI * x) / (Math.PI * x)) * (0.5 + 0.5 * Math.cos((Math.PI * x) / 12.5));
+    });
+    const [from, to] = [1, Math.floor((n - 12) / 16)];
+    const threshold = 0.5;
+    const expected = referenceScan(channels, hopPeaks, from, to, threshold, threshold / 1.5, taps);
+    const got = { at: [] as number[], level: [] as number[] };
+    truePeaksWithin(channels, hopPeaks, from, to, threshold, threshold / 1.5, taps, got.at, got.level);
+    expect(got).toEqual(expected);
+    // Some samples are over, and some only between their samples.
+    expect(expected.at.length).toBeGreaterThan(100);
+    expect(expected.at.some((i) => channels.every((x) => Math.abs(x[i]!) <= threshold))).toBe(true);
+    expect(expected.at).toContain(16 * 513 - 1);
   });
 });

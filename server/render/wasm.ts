@@ -64,6 +64,8 @@ export const op = {
   lt: (a: Code, b: Code): Code => [...a, ...b, 0x63],
   neg: (a: Code): Code => [...a, 0x9a],
   max: (a: Code, b: Code): Code => [...a, ...b, 0xa5],
+  abs: (a: Code): Code => [...a, 0x99],
+  or: (a: Code, b: Code): Code => [...a, ...b, 0x72],
   iadd: (a: Code, b: Code): Code => [...a, ...b, 0x6a],
   iand: (a: Code, b: Code): Code => [...a, ...b, 0x71],
   /** An integer as a double. */
@@ -79,6 +81,7 @@ export const op = {
   ge: (a: Code, b: Code): Code => [...a, ...b, 0x66],
   ieqz: (a: Code): Code => [...a, 0x45],
   isub: (a: Code, b: Code): Code => [...a, ...b, 0x6b],
+  imul: (a: Code, b: Code): Code => [...a, ...b, 0x6c],
   ishl: (a: Code, b: Code): Code => [...a, ...b, 0x74],
   /** Shifted right, keeping the sign. */
   ishr: (a: Code, b: Code): Code => [...a, ...b, 0x75],
