@@ -147,14 +147,21 @@ export const track = (id: number, prompt: string, style = 'Pop', voiceUrl: strin
     [id, id, prompt, style, 5, voiceUrl],
   ] as const;
 
-/** Back out of the player, closing its loading overlay first if the clock has let it open. */
+/**
+ * Backs out of a player that plays (or has said why it can't), one settled step at a time. The screen opens and
+ * closes its loading overlay by itself until the track starts; a back taken meanwhile crosses that step, which on
+ * a loaded machine makes a second back step past the screen beneath, even past the app.
+ */
 export async function leavePlayer(page: Page): Promise<void> {
   while (new URL(page.url()).pathname === '/music_result') {
+    const shown = page.locator('.result:not([hidden])');
+    await expect(
+      shown.getByRole('button', { name: 'Pause', exact: true }).or(shown.getByRole('alert')),
+    ).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 30_000 });
+    const from = await page.evaluate(() => (history.state as { idx: number }).idx);
     await page.goBack();
-    // The app takes the back action in its own time; stepping back again before it has (a loaded machine) would
-    // pass the home screen, even to the blank page before the app.
-    await page
-      .waitForURL((url) => url.pathname !== '/music_result', { timeout: 2000 })
-      .catch(() => undefined);
+    // The app's entry beneath is the current one; where that is, the next round tells.
+    await page.waitForFunction((idx) => ((history.state as { idx?: number } | null)?.idx ?? -1) < idx, from);
   }
 }

@@ -15,8 +15,6 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 // What a new user runs into on the profiles they bring: a phone held in the hand, a small phone, a tablet,
 // a desktop with a mouse, zoom, a larger text size and reduced motion.
 
-const OWN_PORT = Number(process.env.E2E_PORT ?? 18080) + 20;
-
 const prompt = (page: Page) => page.getByRole('textbox', { name: 'Describe your music' });
 const libraryTab = (page: Page) => page.getByRole('tab', { name: 'Library' });
 const createTab = (page: Page) => page.getByRole('tab', { name: 'AI Music' });
@@ -402,14 +400,15 @@ async function clippedText(page: Page, selector: string, container?: string): Pr
 // Another machine over plain http: the page is not a secure context, so the browser gives it no storage.
 test.describe('opened from another machine over plain http', () => {
   test('says why the library cannot be kept, and how to open it instead', async ({ playwright }) => {
-    const server = await startServer(OWN_PORT, 'dist-e2e', { ALLOWED_HOSTS: 'phone.test' });
+    // Only the app is loaded: a server without a renderer of its own will do.
+    const server = await startServer({ appOnly: true, env: { ALLOWED_HOSTS: 'phone.test' } });
     const browser = await playwright.chromium.launch({
       executablePath: findChromium() ?? undefined,
       args: [...chromiumArgs, '--host-resolver-rules=MAP phone.test 127.0.0.1'],
     });
     try {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(`http://phone.test:${OWN_PORT}/`);
+      await page.goto(`http://phone.test:${server.port}/`);
       expect(await page.evaluate(() => isSecureContext)).toBe(false);
       await page.getByRole('button', { name: 'Get started' }).click();
       await expect(page.getByRole('status')).toHaveText(/isn't on a secure connection/);

@@ -5,9 +5,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { compose, db, fastForwardPolls, files, leavePlayer, startAsNewUser, track } from './app';
 import { startServer } from './servers';
 
-// Own servers for the tests that stop one or swap the app it serves.
-const BASE_PORT = Number(process.env.E2E_PORT ?? 18080) + 30;
-
 // The handlers the app gives the system's media controls, so a test can press them, and the element that
 // plays, so it can read where playback is.
 const recordPlayback = () => {
@@ -63,10 +60,8 @@ test.describe('without a network', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test('with the server stopped, a kept track opens from the library, plays and seeks', async ({
-    page,
-  }, info) => {
-    const server = await startServer(BASE_PORT + info.repeatEachIndex * 2);
+  test('with the server stopped, a kept track opens from the library, plays and seeks', async ({ page }) => {
+    const server = await startServer();
     try {
       await page.addInitScript(recordPlayback);
       await page.clock.install();
@@ -96,8 +91,7 @@ test.describe('without a network', () => {
     }
   });
 
-  test('a new version takes over on the next start, with the library intact', async ({ context }, info) => {
-    const port = BASE_PORT + 1 + info.repeatEachIndex * 2;
+  test('a new version takes over on the next start, with the library intact', async ({ context }) => {
     // The next version: a changed page, and the service worker that precaches it.
     const next = await mkdtemp(join(tmpdir(), 'app-next-'));
     await cp('dist-e2e', next, { recursive: true });
@@ -109,7 +103,9 @@ test.describe('without a network', () => {
     const sw = await readFile(join(next, 'sw.js'), 'utf8');
     await writeFile(join(next, 'sw.js'), sw.replace(/(url:"index\.html",revision:")[^"]*/, '$1next'));
 
-    let server = await startServer(port);
+    // The deployment keeps its data across the update.
+    const data = await mkdtemp(join(tmpdir(), 'app-data-'));
+    let server = await startServer({ dataDir: data });
     try {
       let page = await context.newPage();
       await page.clock.install();
@@ -117,7 +113,9 @@ test.describe('without a network', () => {
       const before = await db.all(page, 'SELECT * FROM HistoryInfo');
       const users = await db.all(page, 'SELECT * FROM UserInfo');
       await server.stop();
-      server = await startServer(port, next);
+      // At the same origin, so the installed worker and the library are the ones the next version finds. It
+      // only starts the app, so it needs no renderer.
+      server = await startServer({ port: server.port, distDir: next, dataDir: data, appOnly: true });
 
       // While the old version runs, the new one only waits.
       await page.reload();
@@ -141,6 +139,7 @@ test.describe('without a network', () => {
     } finally {
       await server.stop();
       await rm(next, { recursive: true, force: true });
+      await rm(data, { recursive: true, force: true });
     }
   });
 

@@ -3,7 +3,6 @@ import { compose, db, fastForwardPolls, leavePlayer, startAsNewUser, withoutHeld
 import { startServer } from './servers';
 
 // Each test runs its own companion server, so it can take it away in the middle of the work.
-const BASE_PORT = Number(process.env.E2E_PORT ?? 18080) + 10;
 
 async function expectSoundLibrary(page: Page): Promise<void> {
   expect(await db.all(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
@@ -13,10 +12,8 @@ async function expectSoundLibrary(page: Page): Promise<void> {
 test.describe('the companion server goes away', () => {
   test.describe.configure({ mode: 'serial' });
 
-  test('during a generation and during a poll: the failure toast, and nothing lost', async ({
-    page,
-  }, info) => {
-    const server = await startServer(BASE_PORT + info.repeatEachIndex * 3);
+  test('during a generation and during a poll: the failure toast, and nothing lost', async ({ page }) => {
+    const server = await startServer();
     try {
       await page.clock.install();
       await withoutHeldAnswers(page);
@@ -39,8 +36,8 @@ test.describe('the companion server goes away', () => {
 
   test('during a share of a track without a kept copy: nothing happens, and nothing lost', async ({
     page,
-  }, info) => {
-    const server = await startServer(BASE_PORT + 1 + info.repeatEachIndex * 3);
+  }) => {
+    const server = await startServer();
     try {
       await page.clock.install();
       await startAsNewUser(page, `${server.url}/`);

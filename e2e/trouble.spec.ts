@@ -12,8 +12,6 @@ import {
 } from './app';
 import { startServer } from './servers';
 
-// Own servers for the tests that stop one.
-const BASE_PORT = Number(process.env.E2E_PORT ?? 18080) + 20;
 const FAILED = "Couldn't make your track. Please try again.";
 
 const failToast = (page: Page) => page.getByText(FAILED);
@@ -55,14 +53,12 @@ test.describe('a generation that meets trouble', () => {
   });
 
   /** A server of the test's own whose renders take a minute, so a prediction is still running when cancelled. */
-  async function slowServer(offset: number, repeat: number) {
-    return startServer(BASE_PORT + 2 + offset + repeat * 3, 'dist-e2e', { RENDER_DELAY_MS: '60000' });
+  async function slowServer() {
+    return startServer({ env: { RENDER_DELAY_MS: '60000' } });
   }
 
-  test('three failed polls in a row end in the toast, and the prediction is cancelled', async ({
-    page,
-  }, info) => {
-    const server = await slowServer(0, info.repeatEachIndex);
+  test('three failed polls in a row end in the toast, and the prediction is cancelled', async ({ page }) => {
+    const server = await slowServer();
     try {
       let polls = 0;
       await page.route(POLL, (route) => {
@@ -128,8 +124,8 @@ test.describe('a generation that meets trouble', () => {
 
   test('a dismissal before the create answer cancels a prediction still running, and opens nothing', async ({
     page,
-  }, info) => {
-    const server = await slowServer(1, info.repeatEachIndex);
+  }) => {
+    const server = await slowServer();
     try {
       const create = await dismissBeforeTheAnswer(page, 'Second thoughts', false, server.url);
       const cancel = page.waitForRequest(isCancel);
@@ -169,8 +165,8 @@ test.describe('a track whose copy was not kept', () => {
   ] as const) {
     test(`cut off by ${how} is kept on the next start, and plays with the service stopped and no HTTP cache`, async ({
       page,
-    }, info) => {
-      const server = await startServer(BASE_PORT + (how === 'a reload' ? 1 : 0) + info.repeatEachIndex * 3);
+    }) => {
+      const server = await startServer();
       try {
         let cuts = 0;
         // Only the app's own download of the file is cut; the player streams it meanwhile.
