@@ -415,16 +415,19 @@ describe('bars that vary as players vary them', () => {
   // Prompts whose bars came out near copies of each other, or (slow and calm) fell apart, in the styles where they
   // did: the groove must hold and breathe, and no part may loop one bar through A.
   it.each([
-    ['Bongos and congas', ['No style', 'Jazz', 'R&B', 'K-pop']],
-    ['Tropical beach', ['No style', 'Pop', 'Hip hop', 'K-pop']],
-    ['70s disco funk', ['No style', 'Rock', 'K-pop']],
-    ['Solo piano', ['Classical']],
+    ['Bongos and congas', ['No style', 'Jazz', 'R&B', 'K-pop', 'Rock']],
+    ['Tropical beach', ['No style', 'Pop', 'Hip hop', 'K-pop', 'Rap', 'Rock']],
+    ['70s disco funk', ['No style', 'Rock', 'K-pop', 'Rap']],
+    ['Solo piano', ['Classical', 'Jazz']],
     ['Old cathedral', ['Classical', 'Hip hop', 'R&B']],
     ['Calm morning by the lake', ['Classical']],
-    ['A lonely night in the rain', ['Classical', 'Rap', 'R&B']],
+    ['A lonely night in the rain', ['Classical', 'Rap', 'R&B', 'Jazz']],
     ['No drums, just piano', ['Techno', 'Pop', 'Rap', 'R&B']],
     ['Slow calm cello and choir in an old cathedral', ['R&B', 'Rap']],
-    ['Relaxing ambient sleep', ['R&B', 'Rap']],
+    ['Relaxing ambient sleep', ['R&B', 'Rap', 'Country']],
+    ['City streets', ['No style', 'Jazz']],
+    ['Chill lofi study beats', ['Country']],
+    ['Heavy drums and bass for a fast workout', ['Pop', 'Rap']],
     ['Slow walk home', ['Country', 'Rap', 'Hip hop', 'R&B']],
     ['A walk along the harbour at sunset', ['Rap', 'R&B']],
     ['Soft gentle lullaby', ['Rap', 'Hip hop']],
@@ -466,6 +469,37 @@ describe('bars that vary as players vary them', () => {
             ).toBe(true);
         }
       }
+    },
+  );
+
+  // The pad styles, whose held chords would leave a hole under the downbeat if they stopped at the bar line.
+  it.each(['R&B', 'Rap', 'No style'])(
+    '%s lets the answering chord come after the downbeat, with the chord before it ringing until it does',
+    (style) => {
+      let answers = 0;
+      for (const seed of [1, 2, 3]) {
+        const plan = composePlan(request(`A walk along the harbour at sunset with ${style} style`, 30, seed));
+        const spb = 60 / plan.bpm;
+        const sounding = (beat: number) =>
+          plan.events.some(
+            (e) => e.part === 'harmony' && e.time <= beat * spb && e.time + e.duration > beat * spb,
+          );
+        for (const section of plan.sections) {
+          // The middle section ripples its chords instead of holding them.
+          if (section.name !== 'A' && section.name !== 'A2') continue;
+          for (let beat = section.startBeat; beat < section.startBeat + section.beats; beat += plan.bar) {
+            const struck = plan.events.filter((e) => e.part === 'harmony' && Math.abs(e.beat - beat) < 1e-9);
+            const late = plan.events.some(
+              (e) => e.part === 'harmony' && Math.abs(e.beat - beat - 0.5) < 1e-9,
+            );
+            if (struck.length > 0 || !late) continue;
+            answers++;
+            // The harmony never drops out under the bass's downbeat.
+            expect(sounding(beat + 0.25), `seed ${seed}, ${section.name} at beat ${beat}`).toBe(true);
+          }
+        }
+      }
+      expect(answers).toBeGreaterThan(0);
     },
   );
 

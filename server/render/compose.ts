@@ -402,8 +402,8 @@ function stopBar(ctx: Context, beat: number): boolean {
 }
 
 /**
- * The turn's chord waits an eighth and answers the bass's downbeat, so the bar before a new phrase breathes instead
- * of stacking the whole band on its one. Classical keeps its chords on the beat.
+ * In the answering bar and the turn the chord waits an eighth and answers the bass's downbeat, so the phrase
+ * breathes instead of stacking the whole band on every one. Classical keeps its chords on the beat.
  */
 function answersBass(ctx: Context, beat: number): boolean {
   const { plan, template, traits, pushes } = ctx;
@@ -414,7 +414,7 @@ function answersBass(ctx: Context, beat: number): boolean {
   const place = barPlace(ctx, beat);
   const { name } = place.section;
   return (
-    place.role === 'turn' &&
+    place.role !== 'main' &&
     name !== 'intro' &&
     name !== 'ending' &&
     !template.sidechain &&
@@ -1958,7 +1958,9 @@ function drums(ctx: Context, w: Writer, kit: number): void {
     if (opens) hit(barStart + drummer.openStep / 4, OPEN_HAT, 70);
     // Club grooves answer with the clap instead of the kick.
     if (floor && role === 'answer' && grids[CLAP]) hit(barStart + 15 / 4, CLAP, 64);
-    for (const step of role === 'main' ? drummer.ghosts : drummer.answerGhosts) {
+    // The second time round a long section, the two ghost figures trade bars, so the phrase moves on.
+    const again = Math.floor(sectionBar / 4) % 2 === 1;
+    for (const step of (role === 'main') !== again ? drummer.ghosts : drummer.answerGhosts) {
       if (filled.has(step) || kicks.includes(step)) continue;
       hit(barStart + step / 4, ghostNote, 30 + ctx.rng.int(0, 10));
     }
