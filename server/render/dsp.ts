@@ -944,11 +944,15 @@ export function fade(
   const inSamples = Math.min(n, Math.round(fadeIn * sampleRate));
   const outSamples = Math.min(n, Math.round(fadeOut * sampleRate));
   const outStart = n - outSamples;
-  for (const c of channels) {
+  for (const c of channels)
     for (let i = from; i < Math.min(to, inSamples); i++) c[i] = c[i]! * (i / inSamples);
-    for (let i = Math.max(from, outStart); i < to; i++) {
-      const x = (i - outStart + 1) / outSamples;
-      c[i] = c[i]! * (0.5 + 0.5 * Math.cos(Math.PI * x));
+  // The curve once per frame for all channels: its cosine is most of the fade's cost.
+  for (let i = Math.max(from, outStart); i < to; i++) {
+    const x = (i - outStart + 1) / outSamples;
+    const g = 0.5 + 0.5 * Math.cos(Math.PI * x);
+    for (let k = 0; k < channels.length; k++) {
+      const c = channels[k]!;
+      c[i] = c[i]! * g;
     }
   }
 }

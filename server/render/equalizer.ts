@@ -29,8 +29,8 @@ const N = 0,
  */
 function equalizerKernel(): Uint8Array<ArrayBuffer> {
   const { get, set, int, iadd, ishl, ilt, loop } = op;
-  const pair = (left: number, right: number, k: number, s: number, t: number) => [
-    set(t, op.loadPair(get(AT), left, get(AT), right)),
+  const pair = (left: number, right: number, k: number, s: number, t: number) => (next: number) => [
+    set(t, op.loadPair(get(AT), left + next, get(AT), right + next)),
     set(t + 1, biquad(k, t, s, s + 1, s + 2, s + 3)),
     set(t + 2, biquad(k + 5, t + 1, s + 2, s + 3, s + 4, s + 5)),
     set(s + 1, get(s)),
@@ -39,7 +39,7 @@ function equalizerKernel(): Uint8Array<ArrayBuffer> {
     set(s + 2, get(t + 1)),
     set(s + 5, get(s + 4)),
     set(s + 4, get(t + 2)),
-    op.storePair(get(AT), left, get(AT), right, get(t + 2), t),
+    op.storePair(get(AT), left + next, get(AT), right + next, get(t + 2), t),
   ];
   const body = [
     ...Array.from({ length: 20 }, (_, k) => set(K + k, op.splat(int(0), COEFFICIENTS + 8 * k))),
@@ -51,7 +51,9 @@ function equalizerKernel(): Uint8Array<ArrayBuffer> {
       pair(CHANNELS + 2 * CHANNEL, CHANNELS + 3 * CHANNEL, K + 10, S + 6, T + 3),
     ].flatMap((steps) => [
       set(AT, int(0)),
-      loop(ilt(get(AT), get(END)), [...steps, set(AT, iadd(get(AT), int(4)))]),
+      // Two frames a pass while two are left, which halves the loop's own overhead, then the odd last one.
+      loop(ilt(iadd(get(AT), int(4)), get(END)), [...steps(0), ...steps(4), set(AT, iadd(get(AT), int(8)))]),
+      loop(ilt(get(AT), get(END)), [...steps(0), set(AT, iadd(get(AT), int(4)))]),
     ]),
     ...Array.from({ length: STATES }, (_, k) => op.vstore(int(0), get(S + k), STATE + 16 * k)),
   ];

@@ -326,6 +326,9 @@ describe('the mix kernels', () => {
 
   it('weighs a pair for the loudness as the plain K-weighting does, bit for bit', () => {
     const [left, right] = pair(19, 0.4);
+    // A loud frame where the block before the last leaves it in the kernel's memory, just past the last block's
+    // odd end: a loop that reads on past its frames finds it.
+    left[6400 + (frames % 1600)] = 0.99;
     const metering = new Metering(frames, 32000);
     for (let start = 0; start < frames; start += 1600)
       metering.run(left, right, start, Math.min(frames, start + 1600));

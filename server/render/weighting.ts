@@ -34,6 +34,24 @@ const N = 0,
 function weightingKernel(): Uint8Array<ArrayBuffer> {
   const { get, set, int, num, iadd, ishl, ilt, loop, select, add, vmul } = op;
   const end = ishl(get(N), int(2));
+  /** The frame `next` bytes on: through both sections, its power stored and summed by `sum`, its peak kept. */
+  const frame = (next: number, sum: (e: number[]) => number[]) => [
+    set(X, op.loadPair(get(AT), LEFT + next, get(AT), RIGHT + next)),
+    set(Y, biquad(K, X, S, S + 1, S + 2, S + 3)),
+    set(Z, biquad(K + 5, Y, S + 2, S + 3, S + 4, S + 5)),
+    set(S + 1, get(S)),
+    set(S, get(X)),
+    set(S + 3, get(S + 2)),
+    set(S + 2, get(Y)),
+    set(S + 5, get(S + 4)),
+    set(S + 4, get(Z)),
+    set(Z, vmul(get(Z), get(Z))),
+    set(E, add(op.lane(get(Z), 0), op.lane(get(Z), 1))),
+    op.storeF32(get(AT), get(E), POWER + next),
+    sum(get(E)),
+    // The peaks are never NaN or -0, where the plain maximum and this cheaper one differ.
+    set(PEAK, op.vpmax(get(PEAK), op.vabs(get(X)))),
+  ];
   const body = [
     ...Array.from({ length: 10 }, (_, k) => set(K + k, op.splat(int(0), COEFFICIENTS + 8 * k))),
     ...Array.from({ length: 6 }, (_, k) => set(S + k, op.vload(int(0), STATE + 16 * k))),
@@ -44,23 +62,18 @@ function weightingKernel(): Uint8Array<ArrayBuffer> {
     loop(ilt(get(AT), end), [
       set(HOP_END, select(end, iadd(get(AT), int(4 * PEAK_HOP)), ilt(end, iadd(get(AT), int(4 * PEAK_HOP))))),
       set(PEAK, op.vsplat(op.loadF32(get(HOP), PEAKS))),
+      // Two frames a pass, an even one and an odd one, while two are left in the hop; then an odd last frame.
+      loop(ilt(iadd(get(AT), int(4)), get(HOP_END)), [
+        ...frame(0, (e) => set(EVEN, add(get(EVEN), e))),
+        ...frame(4, (e) => set(ODD, add(get(ODD), e))),
+        set(AT, iadd(get(AT), int(8))),
+      ]),
       loop(ilt(get(AT), get(HOP_END)), [
-        set(X, op.loadPair(get(AT), LEFT, get(AT), RIGHT)),
-        set(Y, biquad(K, X, S, S + 1, S + 2, S + 3)),
-        set(Z, biquad(K + 5, Y, S + 2, S + 3, S + 4, S + 5)),
-        set(S + 1, get(S)),
-        set(S, get(X)),
-        set(S + 3, get(S + 2)),
-        set(S + 2, get(Y)),
-        set(S + 5, get(S + 4)),
-        set(S + 4, get(Z)),
-        set(Z, vmul(get(Z), get(Z))),
-        set(E, add(op.lane(get(Z), 0), op.lane(get(Z), 1))),
-        op.storeF32(get(AT), get(E), POWER),
         // Every other frame's power into each sum (adding zero leaves a sum as it was).
-        set(EVEN, add(get(EVEN), select(num(0), get(E), op.iand(get(AT), int(4))))),
-        set(ODD, add(get(ODD), select(get(E), num(0), op.iand(get(AT), int(4))))),
-        set(PEAK, op.vmax(get(PEAK), op.vabs(get(X)))),
+        ...frame(0, (e) => [
+          ...set(EVEN, add(get(EVEN), select(num(0), e, op.iand(get(AT), int(4))))),
+          ...set(ODD, add(get(ODD), select(e, num(0), op.iand(get(AT), int(4))))),
+        ]),
         set(AT, iadd(get(AT), int(4))),
       ]),
       op.storeF32(get(HOP), op.max(op.lane(get(PEAK), 0), op.lane(get(PEAK), 1)), PEAKS),
