@@ -452,8 +452,8 @@ describe('bars that vary as players vary them', () => {
       }
   });
 
-  it.each(['R&B', 'Rap', 'Pop', 'Hip hop', 'Country'])(
-    '%s without drums keeps a pulse to follow: the bass holds every downbeat the chords push past',
+  it.each(['R&B', 'Rap', 'Pop', 'Hip hop', 'Country', 'Techno', 'EDM'])(
+    '%s without drums keeps a pulse to follow: the bass holds every downbeat, pushed chords and offbeat lines too',
     (style) => {
       for (const seed of [1, 2, 3]) {
         const plan = composePlan(request(`No drums, just piano with ${style} style`, 30, seed));

@@ -1429,6 +1429,14 @@ function bass(ctx: Context, w: Writer, style: BassStyle, slot: ChordSlot, next: 
       [extra, Math.min(0.4, after - extra), extra === 3.5 ? 'octave' : 'fifth'] as const,
     ].sort((x, y) => x[0] - y[0]);
   }
+  // Without a drummer an offbeat line has nothing to sit against: the left hand takes the downbeat too, and each
+  // note rings on to the next, so the gaps the kit used to fill do not open into silence.
+  if (place.steady && into === 0) {
+    if (!figure.some(([on]) => on === 0)) figure = [[0, 0.45, 'root'] as const, ...figure];
+    figure = figure.map(
+      ([on, len, t], i) => [on, Math.max(len, (figure[i + 1]?.[0] ?? BAR) - on - 0.05), t] as const,
+    );
+  }
   // A chord that changes inside the bar, a beat or more before the figure's next note, gets its root there.
   const after = figure.find(([on]) => on >= into - 1e-9)?.[0] ?? into + beats;
   if (into > 0 && after - into >= 1)

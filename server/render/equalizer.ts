@@ -139,6 +139,21 @@ const DC_BLOCK = 1024;
 function dcKernel(): Uint8Array<ArrayBuffer> {
   const { get, set, int, iadd, ishl, ilt, select, loop, vadd, vsub, vmul } = op;
   const state = (k: number) => DC_STATE + 16 * k;
+  const left = DC_CHANNELS;
+  const right = DC_CHANNELS + 4 * MAX_FRAMES;
+  /** The frame `next` bytes on. */
+  const step = (next: number) => [
+    set(DC_X0, op.loadPair(get(DC_AT), left + next, get(DC_AT), right + next)),
+    set(DC_Y0, vadd(vmul(get(DC_GAIN), vsub(get(DC_X0), get(DC_X1))), vmul(get(DC_POLE), get(DC_Y1)))),
+    set(DC_X1, get(DC_X0)),
+    set(DC_Y1, get(DC_Y0)),
+    // The levels are of what the buffer holds, at its precision.
+    set(DC_X0, op.roundPair(get(DC_Y0))),
+    op.storePair(get(DC_AT), left + next, get(DC_AT), right + next, get(DC_X0), DC_Y0),
+    set(DC_SUMS, vadd(get(DC_SUMS), vmul(get(DC_X0), get(DC_X0)))),
+    // The peaks are never NaN or -0, where the plain maximum and this cheaper one differ.
+    set(DC_PEAK, op.vpmax(get(DC_PEAK), op.vabs(get(DC_X0)))),
+  ];
   const body = [
     set(DC_POLE, op.splat(int(0), DC_COEFFICIENTS)),
     set(DC_GAIN, op.splat(int(0), DC_COEFFICIENTS + 8)),
@@ -157,18 +172,13 @@ function dcKernel(): Uint8Array<ArrayBuffer> {
         ),
       ),
       set(DC_PEAK, op.vnum(0)),
-      loop(ilt(get(DC_AT), get(DC_HOP_END)), [
-        set(DC_X0, op.loadPair(get(DC_AT), DC_CHANNELS, get(DC_AT), DC_CHANNELS + 4 * MAX_FRAMES)),
-        set(DC_Y0, vadd(vmul(get(DC_GAIN), vsub(get(DC_X0), get(DC_X1))), vmul(get(DC_POLE), get(DC_Y1)))),
-        set(DC_X1, get(DC_X0)),
-        set(DC_Y1, get(DC_Y0)),
-        // The levels are of what the buffer holds, at its precision.
-        set(DC_X0, op.roundPair(get(DC_Y0))),
-        op.storePair(get(DC_AT), DC_CHANNELS, get(DC_AT), DC_CHANNELS + 4 * MAX_FRAMES, get(DC_X0), DC_Y0),
-        set(DC_SUMS, vadd(get(DC_SUMS), vmul(get(DC_X0), get(DC_X0)))),
-        set(DC_PEAK, op.vmax(get(DC_PEAK), op.vabs(get(DC_X0)))),
-        set(DC_AT, iadd(get(DC_AT), int(4))),
+      // Two frames a pass while two are left in the hop, then an odd last one.
+      loop(ilt(iadd(get(DC_AT), int(4)), get(DC_HOP_END)), [
+        ...step(0),
+        ...step(4),
+        set(DC_AT, iadd(get(DC_AT), int(8))),
       ]),
+      loop(ilt(get(DC_AT), get(DC_HOP_END)), [...step(0), set(DC_AT, iadd(get(DC_AT), int(4)))]),
       op.storeF32(
         ishl(get(DC_HOP), int(2)),
         op.max(op.lane(get(DC_PEAK), 0), op.lane(get(DC_PEAK), 1)),
