@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { db, fastForwardPolls, progressDialog, startAsNewUser, track } from './app';
+import { db, fastForwardPolls, progressDialog, startAsNewUser, track, withoutHeldAnswers } from './app';
 import { violations } from './axe';
 
 /** Presses Tab until the target has the focus, as a keyboard user would walk to it. */
@@ -98,6 +98,8 @@ test.describe('accessibility', () => {
 
   test('everything works from the keyboard, and the focus follows screens and dialogs', async ({ page }) => {
     await page.clock.install();
+    // The progress dialog stays until the polls are moved on, however quick the render.
+    await withoutHeldAnswers(page);
     await page.goto('/');
     await tabTo(page, page.getByRole('button', { name: 'Get started' }));
     await page.keyboard.press('Enter');

@@ -8,6 +8,7 @@ import {
   progressDialog,
   startAsNewUser,
   track,
+  withoutHeldAnswers,
 } from './app';
 import { startServer } from './servers';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
@@ -159,6 +160,8 @@ test.describe('on a phone', () => {
 
   test('Enter in the prompt generates, as the button would', async ({ page }) => {
     await page.clock.install();
+    // The dialog stays until a poll the still clock holds back, rather than until a quick render ends.
+    await withoutHeldAnswers(page);
     await startAsNewUser(page);
     await prompt(page).fill('Night drive on the coast');
     const created = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/v1/predictions'));
@@ -456,6 +459,8 @@ test.describe('every target is at least 44 × 44 px', () => {
       test('on every screen and dialog', async ({ page }) => {
         await page.addInitScript(recordAudio);
         await page.clock.install();
+        // The progress dialog stays until the polls are moved on, however quick the render.
+        await withoutHeldAnswers(page);
         const seen: Record<string, string[]> = {};
         const look = async (screen: string) => {
           await page.waitForTimeout(150);

@@ -1,5 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
-import { compose, db, fastForwardPolls, leavePlayer, progressDialog, startAsNewUser } from './app';
+import {
+  compose,
+  db,
+  fastForwardPolls,
+  leavePlayer,
+  progressDialog,
+  startAsNewUser,
+  withoutHeldAnswers,
+} from './app';
 
 /** Everything the page wrote to its console and every error it raised, from the first script on. */
 function captureLogs(page: Page): string[] {
@@ -53,7 +61,9 @@ test('a full run never shows, logs or stores the prediction token or the configu
   await download;
   await leavePlayer(page);
 
-  // A cancelled attempt, then settings with the identifiers.
+  // A cancelled attempt, then settings with the identifiers. Its create is answered at once, so it waits for a poll
+  // the still clock never lets come: a held answer could bring the track before the back (a loaded machine did).
+  await withoutHeldAnswers(page);
   await compose(page, { prompt: 'Second thoughts' });
   await expect(progressDialog(page)).toBeVisible();
   await page.goBack();

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test } from '@playwright/test';
 import { spawnCompanion } from '../server/testing/spawn.ts';
 
 export interface OwnServer {
@@ -23,6 +24,8 @@ export interface ServerOptions {
   dataDir?: string;
 }
 
+const START_LIMIT_MS = 90_000;
+
 /** A companion server of a test's own, so the test can take it away (or swap the app it serves). */
 export async function startServer(options: ServerOptions = {}): Promise<OwnServer> {
   // Its own output and state folders: by default they are named after the port, which would be shared too.
@@ -32,6 +35,12 @@ export async function startServer(options: ServerOptions = {}): Promise<OwnServe
   const relay = options.appOnly
     ? { PREDICTION_UPSTREAM: 'http://127.0.0.1:9', PREDICTION_UPSTREAM_TOKEN: 'unused' }
     : { RENDER_THREADS: '1' };
+  // A renderer warms up before its server listens: seconds, and far more while other servers warm up on a loaded
+  // machine. That start is bounded by its own limit, so it is added to the test's time rather than taken from it.
+  const info = test.info();
+  const budget = info.timeout;
+  if (budget > 0) info.setTimeout(budget + START_LIMIT_MS);
+  const started = Date.now();
   let spawned;
   try {
     spawned = await spawnCompanion({
@@ -46,12 +55,16 @@ export async function startServer(options: ServerOptions = {}): Promise<OwnServe
         ...options.env,
       },
       stderr: 'ignore',
+      limitMs: START_LIMIT_MS,
     });
   } catch (error) {
     await removeOwned();
     throw error;
   }
   const { child, url, port } = spawned;
+  const startMs = Date.now() - started;
+  if (budget > 0) info.setTimeout(budget + startMs);
+  info.annotations.push({ type: 'server start', description: `${startMs} ms` });
   let stopped: Promise<void> | undefined;
   return {
     url,
