@@ -1165,7 +1165,7 @@ function comp(ctx: Context, w: Writer, part: 'harmony' | 'layer', style: CompSty
   for (const [at, len, n, vel, accent, offset] of strokes) {
     const moved = Math.abs(at) < 1e-9 && !driving;
     const from = moved ? late : at;
-    // A moved stroke keeps its length, up to the chord's end.
+    // A moved stroke up to an eighth long keeps its length; a longer one keeps its end, or lasts an eighth at least.
     const stop = Math.min(moved ? Math.max(len, from + Math.min(len, PUSH)) : at + len, end);
     w.note(part, s + from, stop - from, n, vel, accent, offset);
   }

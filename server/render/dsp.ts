@@ -516,11 +516,6 @@ export function scaleSide(
   }
 }
 
-/** Over `t`, a tanh curve of width `w` towards t + w. */
-export function softClip(x: number, t: number, w: number): number {
-  return x > t ? t + w * Math.tanh((x - t) / w) : x < -t ? -t - w * Math.tanh((-x - t) / w) : x;
-}
-
 /** The peak after the gains, from `out` on; only hops whose bound beats the peak so far are read. */
 function compressedPeak(
   left: Float32Array,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Metering, highPass, peaking, softClip } from './dsp.ts';
+import { Metering, highPass, peaking } from './dsp.ts';
 import type { Section } from './dsp.ts';
 import { Equalizer, blockDc } from './equalizer.ts';
 import { compressBlock, levelsBlock, truePeaksWithin } from './master.ts';
@@ -9,6 +9,11 @@ import { encodeWav } from './wav.ts';
 
 // The kernels against the plain loops they replace, which are the reference for every byte of a render. Each kernel
 // keeps one memory for the thread, so every case after the first also checks that a render starts afresh.
+
+/** Over `t`, a tanh curve of width `w` towards t + w: the soft clip the mixer and master kernels build. */
+function softClip(x: number, t: number, w: number): number {
+  return x > t ? t + w * Math.tanh((x - t) / w) : x < -t ? -t - w * Math.tanh((-x - t) / w) : x;
+}
 
 const SHAPE = {
   chordDelay: 352,

@@ -536,8 +536,9 @@ const NO_EFFECTS = new Float32Array(0);
 
 /**
  * One block of the synth, as its processSplit with effects off would play it: every active voice, counted on its
- * channel and in all, then the clock moved on; `after`, when given, sees each voice once the block is played. That method also clears the effect inputs and calls each voice
- * through its channel, which with a few voices sounding cost as much as their own per-block work.
+ * channel and in all, then the clock moved on; `after`, when given, sees each voice once the block is played.
+ * processSplit also clears the effect inputs and calls each voice through its channel, which with a few voices
+ * sounding cost as much as their own per-block work.
  */
 export function renderBlock(
   block: VoiceBlock,
